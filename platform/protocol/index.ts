@@ -1,0 +1,7 @@
+export * from './version';
+export * from './ids';
+export * from './paths';
+export * from './selector';
+export * from './order';
+export * from './modifier';
+export * from './messages';

@@ -1,0 +1,64 @@
+import type { Doc, FindOptions, Modifier, Selector } from '../../protocol';
+
+/** What a collection declares to the store: the keys that publications and rules filter by get an index. */
+export interface CollectionSpec {
+  name: string;
+  /** Dotted field paths to index (expression indexes on the document's JSON). */
+  indexes?: readonly string[];
+}
+
+/** One committed change. `doc` is the document after the change, null when it was removed. */
+export interface ChangeEvent {
+  collection: string;
+  id: string;
+  kind: 'insert' | 'update' | 'remove';
+  doc: Doc | null;
+  /** Whether the change came from this process (false for changes announced by another instance). */
+  local: boolean;
+}
+
+export type ChangeListener = (changes: readonly ChangeEvent[]) => void;
+
+/** Reads and writes available both directly on the store and inside a transaction. */
+export interface StoreOps {
+  get(collection: string, id: string): Promise<Doc | null>;
+  find(collection: string, selector: Selector, options?: FindOptions): Promise<Doc[]>;
+  count(collection: string, selector: Selector): Promise<number>;
+  /** Fails with StoreError code "duplicate" when the id exists. */
+  insert(collection: string, doc: Doc): Promise<void>;
+  /** Applies the modifier to the stored document; null when no document has the id. */
+  update(collection: string, id: string, modifier: Modifier): Promise<{ before: Doc; after: Doc } | null>;
+  /** Replaces the whole stored document; null when no document has the id. */
+  replace(collection: string, doc: Doc): Promise<Doc | null>;
+  /** Returns the removed document, or null when none had the id. */
+  remove(collection: string, id: string): Promise<Doc | null>;
+}
+
+/**
+ * The server's storage. Documents are schemaless JSON objects with a text `_id`. Selectors and options follow
+ * `platform/protocol` exactly, so the store and the in-memory matcher always agree.
+ */
+export interface DocumentStore extends StoreOps {
+  /** Creates the collection's table and indexes when missing; idempotent. */
+  ensureCollection(spec: CollectionSpec): Promise<void>;
+  /**
+   * Runs `fn` atomically: all of its writes commit together or none does. Changes are announced to listeners
+   * once, after the commit. A thrown error rolls back and is rethrown.
+   */
+  transaction<T>(fn: (tx: StoreOps) => Promise<T>): Promise<T>;
+  /** Subscribes to committed changes; returns the unsubscribe function. */
+  onChange(listener: ChangeListener): () => void;
+  close(): Promise<void>;
+}
+
+export type StoreErrorCode = 'duplicate' | 'invalid' | 'unavailable';
+
+export class StoreError extends Error {
+  constructor(
+    readonly code: StoreErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}
