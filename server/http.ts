@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify from 'fastify';
-import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Logger } from './log';
 
@@ -12,7 +11,7 @@ export interface HttpOptions {
 }
 
 /** The HTTP side: the built app (with a fallback to index.html for client routes) and the health check. */
-export async function createHttp(opts: HttpOptions): Promise<FastifyInstance> {
+export async function createHttp(opts: HttpOptions) {
   const app = Fastify({ loggerInstance: opts.logger.child({ part: 'http' }), disableRequestLogging: true, bodyLimit: 64 * 1024 });
 
   app.get('/health', async (_req, reply) => {

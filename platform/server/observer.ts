@@ -1,0 +1,349 @@
+import type { Doc, FindOptions, Selector } from '../protocol';
+import {
+  applyFindOptions,
+  cloneJson,
+  equalityConstraints,
+  getPath,
+  jsonEqual,
+  matches,
+  normalizeSort,
+  projectFields,
+  scalarKey,
+  validateOptions,
+  validateSelector,
+} from '../protocol';
+import type { ChangeEvent, DocumentStore } from './store/types';
+import type { Frame } from './frames';
+import { addedMsg, changedMsg, encode, removedMsg } from './frames';
+
+/** One change of an observer's result. `frame()` encodes the matching wire message once for every session. */
+export type DocChange =
+  | { kind: 'added'; id: string; doc: Doc; frame(): Frame }
+  | { kind: 'changed'; id: string; old: Doc; doc: Doc; frame(): Frame }
+  | { kind: 'removed'; id: string; old: Doc; frame(): Frame };
+
+export interface CursorListener {
+  docChanged(obs: Observer, change: DocChange): void;
+}
+/** Called after any change of the result (reactive reads). */
+export type DepListener = (obs: Observer) => void;
+
+function lazy(make: () => Frame): () => Frame {
+  let cached: Frame | undefined;
+  return () => (cached ??= make());
+}
+
+/** JSON with object keys sorted, so equal queries written differently share one observer. */
+export function stableJson(value: unknown): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
+  if (Array.isArray(value)) return '[' + value.map(stableJson).join(',') + ']';
+  const keys = Object.keys(value)
+    .filter((k) => (value as Record<string, unknown>)[k] !== undefined)
+    .sort();
+  return '{' + keys.map((k) => JSON.stringify(k) + ':' + stableJson((value as Record<string, unknown>)[k])).join(',') + '}';
+}
+
+/** Options in one canonical form; the sort keeps its key order, which is meaningful. */
+export function normalizeOptions(options: FindOptions | undefined): FindOptions {
+  const out: FindOptions = {};
+  if (!options) return out;
+  const sort = normalizeSort(options.sort);
+  if (sort.length > 0) out.sort = sort;
+  if (options.skip) out.skip = options.skip;
+  if (options.limit !== undefined) out.limit = options.limit;
+  if (options.fields && Object.keys(options.fields).some((k) => k !== '_id')) out.fields = options.fields;
+  return out;
+}
+
+export function observerKey(collection: string, selector: Selector, options: FindOptions): string {
+  return stableJson({ c: collection, s: selector, o: options });
+}
+
+/**
+ * The live result of one query, shared by every subscription and reactive read that asks for it. Unlimited
+ * queries follow changes in memory; queries with skip or limit read their window again from the store.
+ */
+export class Observer {
+  readonly limited: boolean;
+  refs = 0;
+  state: 'loading' | 'ready' | 'failed' = 'loading';
+  readonly ready: Promise<void>;
+  readonly cursorListeners = new Set<CursorListener>();
+  readonly depListeners = new Set<DepListener>();
+  /** Current result, projected; for a limited query only the delivered page. */
+  private docs = new Map<string, Doc>();
+  /** Limited queries: ids of the page in order. */
+  private order: string[] = [];
+  /** Limited queries: every id of the window including the skipped ones, so their removal is noticed. */
+  private window = new Set<string>();
+  private buffered: ChangeEvent[] = [];
+
+  constructor(
+    private readonly registry: ObserverRegistry,
+    readonly key: string,
+    readonly collection: string,
+    readonly selector: Selector,
+    readonly options: FindOptions,
+  ) {
+    this.limited = options.skip !== undefined || options.limit !== undefined;
+    this.ready = this.load();
+    this.ready.catch(() => undefined);
+  }
+
+  get size(): number {
+    return this.docs.size;
+  }
+
+  /** Deep copies of the result in query order, for reactive reads. */
+  snapshot(): Doc[] {
+    if (this.limited) return this.order.map((id) => cloneJson(this.docs.get(id)!));
+    const all = [...this.docs.values()];
+    return (this.options.sort ? applyFindOptions(all, { sort: this.options.sort }) : all).map((d) => cloneJson(d));
+  }
+
+  /** The docs as held (never mutated), for delivering to a new subscriber. */
+  docsHeld(): IterableIterator<Doc> {
+    return this.docs.values();
+  }
+
+  /** Ids this observer is routed by: the result, or for a limited query its whole window. */
+  heldIds(): Iterable<string> {
+    return this.limited ? this.window : this.docs.keys();
+  }
+
+  holds(id: string): boolean {
+    return this.limited ? this.window.has(id) : this.docs.has(id);
+  }
+
+  /** Whether an event can change this result. */
+  concerns(ev: ChangeEvent): boolean {
+    return this.holds(ev.id) || (ev.doc !== null && matches(this.selector, ev.doc));
+  }
+
+  private async load(): Promise<void> {
+    try {
+      for (;;) {
+        const fetched = await this.fetch();
+        const buffered = this.buffered;
+        this.buffered = [];
+        if (this.limited) {
+          this.setWindow(fetched);
+          // A change during the read may or may not be in it; read again until none arrives meanwhile.
+          if (buffered.some((ev) => this.concerns(ev))) continue;
+        } else {
+          for (const d of fetched) {
+            this.docs.set(d._id, d);
+            this.registry.hold(this, d._id);
+          }
+          // Each event carries the document as committed, so replaying them in order reaches the latest state.
+          for (const ev of buffered) this.applyEvent(ev);
+        }
+        break;
+      }
+      this.state = 'ready';
+    } catch (err) {
+      this.state = 'failed';
+      this.registry.forget(this);
+      throw err;
+    }
+  }
+
+  private async fetch(): Promise<Doc[]> {
+    const store = this.registry.store;
+    if (!this.limited) return store.find(this.collection, this.selector, this.options.fields ? { fields: this.options.fields } : {});
+    const opts: FindOptions = {};
+    if (this.options.sort) opts.sort = this.options.sort;
+    if (this.options.limit !== undefined) opts.limit = (this.options.skip ?? 0) + this.options.limit;
+    return store.find(this.collection, this.selector, opts);
+  }
+
+  private setWindow(fetched: Doc[]): void {
+    for (const id of this.window) this.registry.unhold(this, id);
+    this.window = new Set(fetched.map((d) => d._id));
+    for (const id of this.window) this.registry.hold(this, id);
+    const page = fetched.slice(this.options.skip ?? 0).map((d) => projectFields(d, this.options.fields));
+    this.order = page.map((d) => d._id);
+    this.docs = new Map(page.map((d) => [d._id, d]));
+  }
+
+  /** While loading, events wait for the read to finish. */
+  buffer(events: readonly ChangeEvent[]): void {
+    this.buffered.push(...events);
+  }
+
+  /** Unlimited queries: updates the result from one event and returns what changed. */
+  applyEvent(ev: ChangeEvent): DocChange | null {
+    const old = this.docs.get(ev.id);
+    const collection = this.collection;
+    if (ev.doc !== null && matches(this.selector, ev.doc)) {
+      const doc = projectFields(ev.doc, this.options.fields);
+      this.docs.set(ev.id, doc);
+      if (!old) {
+        this.registry.hold(this, ev.id);
+        return { kind: 'added', id: ev.id, doc, frame: lazy(() => encode(addedMsg(collection, doc))) };
+      }
+      if (jsonEqual(old, doc)) return null;
+      return { kind: 'changed', id: ev.id, old, doc, frame: lazy(() => encode(changedMsg(collection, old, doc)!)) };
+    }
+    if (!old) return null;
+    this.docs.delete(ev.id);
+    this.registry.unhold(this, ev.id);
+    return { kind: 'removed', id: ev.id, old, frame: lazy(() => encode(removedMsg(collection, ev.id))) };
+  }
+
+  /** Limited queries: reads the window again and returns the differences of the page. */
+  async requery(): Promise<DocChange[]> {
+    const fetched = await this.fetch();
+    const before = this.docs;
+    this.setWindow(fetched);
+    const collection = this.collection;
+    const out: DocChange[] = [];
+    for (const [id, old] of before) {
+      if (!this.docs.has(id)) out.push({ kind: 'removed', id, old, frame: lazy(() => encode(removedMsg(collection, id))) });
+    }
+    for (const [id, doc] of this.docs) {
+      const old = before.get(id);
+      if (!old) out.push({ kind: 'added', id, doc, frame: lazy(() => encode(addedMsg(collection, doc))) });
+      else if (!jsonEqual(old, doc)) out.push({ kind: 'changed', id, old, doc, frame: lazy(() => encode(changedMsg(collection, old, doc)!)) });
+      else this.docs.set(id, old); // keep the held object so sessions can compare by reference
+    }
+    return out;
+  }
+
+  dispatch(changes: readonly DocChange[]): void {
+    if (changes.length === 0) return;
+    for (const change of changes) for (const l of this.cursorListeners) l.docChanged(this, change);
+    for (const d of this.depListeners) d(this);
+  }
+}
+
+interface Route {
+  field: string;
+  keys: string[];
+}
+
+/** Where a change goes: by collection, then by an indexed equality key, by held id, or to the unconstrained. */
+export class ObserverRegistry {
+  private readonly all = new Map<string, Observer>();
+  private readonly routes = new Map<Observer, Route | null>();
+  private readonly byKey = new Map<string, Map<string, Map<string, Set<Observer>>>>();
+  private readonly byId = new Map<string, Map<string, Set<Observer>>>();
+  private readonly unconstrained = new Map<string, Set<Observer>>();
+  /** Observer evaluations of change events since start; lets tests prove that routing narrows the work. */
+  evaluations = 0;
+
+  constructor(
+    readonly store: DocumentStore,
+    private readonly indexesOf: (collection: string) => readonly string[],
+  ) {}
+
+  get size(): number {
+    return this.all.size;
+  }
+
+  /** Returns the shared observer of this query, created on first use; pair with `release`. */
+  acquire(collection: string, selector: Selector, options?: FindOptions): Observer {
+    validateSelector(selector);
+    const opts = normalizeOptions(options);
+    validateOptions(opts);
+    const key = observerKey(collection, selector, opts);
+    let obs = this.all.get(key);
+    if (!obs) {
+      obs = new Observer(this, key, collection, cloneJson(selector), opts);
+      this.all.set(key, obs);
+      this.addRoute(obs);
+    }
+    obs.refs++;
+    return obs;
+  }
+
+  release(obs: Observer): void {
+    obs.refs--;
+    if (obs.refs > 0) return;
+    this.forget(obs);
+  }
+
+  /** Takes the observer out of routing; it receives no more events. */
+  forget(obs: Observer): void {
+    if (this.all.get(obs.key) !== obs) return;
+    this.all.delete(obs.key);
+    const route = this.routes.get(obs);
+    this.routes.delete(obs);
+    if (route === null) this.unconstrained.get(obs.collection)?.delete(obs);
+    else if (route) {
+      const fieldMap = this.byKey.get(obs.collection)?.get(route.field);
+      for (const k of route.keys) {
+        const set = fieldMap?.get(k);
+        set?.delete(obs);
+        if (set?.size === 0) fieldMap!.delete(k);
+      }
+      if (fieldMap?.size === 0) this.byKey.get(obs.collection)!.delete(route.field);
+    }
+    for (const id of obs.heldIds()) this.unhold(obs, id);
+  }
+
+  hold(obs: Observer, id: string): void {
+    if (this.all.get(obs.key) !== obs) return;
+    let ids = this.byId.get(obs.collection);
+    if (!ids) this.byId.set(obs.collection, (ids = new Map()));
+    let set = ids.get(id);
+    if (!set) ids.set(id, (set = new Set()));
+    set.add(obs);
+  }
+
+  unhold(obs: Observer, id: string): void {
+    const ids = this.byId.get(obs.collection);
+    const set = ids?.get(id);
+    if (set?.delete(obs) && set.size === 0) ids!.delete(id);
+  }
+
+  /** Adds to `out` every observer that this event may concern. */
+  candidates(ev: ChangeEvent, out: Set<Observer>): void {
+    const held = this.byId.get(ev.collection)?.get(ev.id);
+    if (held) for (const o of held) out.add(o);
+    if (ev.doc === null) return;
+    const fields = this.byKey.get(ev.collection);
+    if (fields) {
+      for (const [field, keys] of fields) {
+        const k = scalarKey(getPath(ev.doc, field));
+        const set = k === undefined ? undefined : keys.get(k);
+        if (set) for (const o of set) out.add(o);
+      }
+    }
+    const rest = this.unconstrained.get(ev.collection);
+    if (rest) for (const o of rest) out.add(o);
+  }
+
+  private addRoute(obs: Observer): void {
+    const route = this.chooseRoute(obs);
+    this.routes.set(obs, route);
+    if (route === null) {
+      let set = this.unconstrained.get(obs.collection);
+      if (!set) this.unconstrained.set(obs.collection, (set = new Set()));
+      set.add(obs);
+      return;
+    }
+    let fields = this.byKey.get(obs.collection);
+    if (!fields) this.byKey.set(obs.collection, (fields = new Map()));
+    let keys = fields.get(route.field);
+    if (!keys) fields.set(route.field, (keys = new Map()));
+    for (const k of route.keys) {
+      let set = keys.get(k);
+      if (!set) keys.set(k, (set = new Set()));
+      set.add(obs);
+    }
+  }
+
+  /** One equality constraint per observer: `_id` first, then an indexed field, then the fewest values. */
+  private chooseRoute(obs: Observer): Route | null {
+    const constraints = [...equalityConstraints(obs.selector)];
+    if (constraints.length === 0) return null;
+    const indexed = new Set(this.indexesOf(obs.collection));
+    const rank = (field: string) => (field === '_id' ? 0 : indexed.has(field) ? 1 : 2);
+    constraints.sort(([fa, va], [fb, vb]) => rank(fa) - rank(fb) || va.length - vb.length);
+    const [field, values] = constraints[0]!;
+    // A value without a key (none here in practice) could never be matched, so it needs no route.
+    const keys = [...new Set(values.map((v) => scalarKey(v)).filter((k): k is string => k !== undefined))];
+    return { field, keys };
+  }
+}

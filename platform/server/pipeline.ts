@@ -1,0 +1,128 @@
+import type { Logger } from './api';
+import type { DocChange, Observer, ObserverRegistry } from './observer';
+import type { ChangeEvent } from './store/types';
+
+/** Something that runs again after the data it read changed (a subscription). */
+export interface Rerunnable {
+  requestRun(): Promise<void>;
+}
+
+/**
+ * Takes the store's committed changes in order, updates the observers they concern, then runs again the
+ * publications whose reactive reads changed. `settled(seq)` resolves once everything caused by the changes
+ * announced up to `seq` has been sent, which is what a write's acknowledgement waits for.
+ */
+export class ChangePipeline {
+  /** Batches announced so far. */
+  seq = 0;
+  private done = 0;
+  private queue: ChangeEvent[] = [];
+  private running = false;
+  private waiters: Array<{ seq: number; resolve: () => void }> = [];
+  private dirty = new Set<Rerunnable>();
+
+  constructor(
+    private readonly registry: ObserverRegistry,
+    private readonly logger: Logger,
+  ) {}
+
+  push(changes: readonly ChangeEvent[]): void {
+    this.seq++;
+    this.queue.push(...changes);
+    if (!this.running) void this.run();
+  }
+
+  /** Called by observers' reactive-read listeners while the pipeline dispatches. */
+  schedule(target: Rerunnable): void {
+    this.dirty.add(target);
+  }
+
+  settled(seq: number = this.seq): Promise<void> {
+    if (this.done >= seq) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ seq, resolve }));
+  }
+
+  get idle(): boolean {
+    return !this.running && this.queue.length === 0;
+  }
+
+  private async run(): Promise<void> {
+    this.running = true;
+    try {
+      while (this.queue.length > 0) {
+        // Everything announced so far is handled as one round, so a burst costs one re-run per publication.
+        const upTo = this.seq;
+        const events = this.queue;
+        this.queue = [];
+        try {
+          await this.process(events);
+        } catch (err) {
+          this.logger.error({ err }, 'live: processing changes failed');
+        }
+        this.done = upTo;
+        this.wake();
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private wake(): void {
+    if (this.waiters.length === 0) return;
+    const still: typeof this.waiters = [];
+    for (const w of this.waiters) (w.seq <= this.done ? w.resolve() : still.push(w));
+    this.waiters = still;
+  }
+
+  private async process(events: ChangeEvent[]): Promise<void> {
+    // The latest event of a document says all: it carries the document as committed.
+    const latest = new Map<string, ChangeEvent>();
+    for (const ev of events) {
+      const k = ev.collection + '\u0000' + ev.id;
+      latest.delete(k);
+      latest.set(k, ev);
+    }
+    const byObserver = new Map<Observer, ChangeEvent[]>();
+    const found = new Set<Observer>();
+    for (const ev of latest.values()) {
+      found.clear();
+      this.registry.candidates(ev, found);
+      for (const obs of found) {
+        let list = byObserver.get(obs);
+        if (!list) byObserver.set(obs, (list = []));
+        list.push(ev);
+      }
+    }
+    const requeries: Array<Promise<void>> = [];
+    for (const [obs, evs] of byObserver) {
+      this.registry.evaluations += evs.length;
+      if (obs.state === 'loading') obs.buffer(evs);
+      else if (obs.state !== 'ready') continue;
+      else if (obs.limited) {
+        if (evs.some((ev) => obs.concerns(ev))) requeries.push(this.requery(obs));
+      } else {
+        const changes: DocChange[] = [];
+        for (const ev of evs) {
+          const c = obs.applyEvent(ev);
+          if (c) changes.push(c);
+        }
+        obs.dispatch(changes);
+      }
+    }
+    if (requeries.length > 0) await Promise.all(requeries);
+    while (this.dirty.size > 0) {
+      const targets = [...this.dirty];
+      this.dirty.clear();
+      await Promise.all(targets.map((t) => t.requestRun()));
+    }
+  }
+
+  private async requery(obs: Observer): Promise<void> {
+    try {
+      const changes = await obs.requery();
+      obs.dispatch(changes);
+    } catch (err) {
+      this.logger.error({ err, collection: obs.collection }, 'live: reading a limited query again failed');
+    }
+  }
+}

@@ -1,0 +1,3 @@
+export * from './types';
+export { MemoryStore } from './memory';
+export type { SerialStoreOptions } from './serial';

@@ -1,0 +1,153 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import WebSocket from 'ws';
+import { z } from 'zod';
+import pino from 'pino';
+import { LiveClient, indexedDbPersistence } from '../../platform/client';
+import type { LiveClientOptions } from '../../platform/client';
+import { LiveServer } from '../../platform/server';
+import type { DocumentStore } from '../../platform/server/store';
+import { openSqliteStore } from '../../platform/server/store';
+import type { Doc } from '../../platform/protocol';
+
+export interface Item extends Doc {
+  owner: string;
+  group: string;
+  title: string;
+  log?: string[];
+}
+
+/**
+ * A live server with collections and publications made for the platform's tests:
+ * - `items` owned by `owner`, grouped by `group`; only the owner writes them, and may not give them away;
+ * - `memberships` {userId, group}: a user's own membership records;
+ * - "items.group"(group), "items.mine", and the reactive join "items.ofMyGroups";
+ * - a test-only `login(userId)` method.
+ */
+export async function defineTestApp(live: LiveServer): Promise<void> {
+  await live.collection({
+    name: 'items',
+    indexes: ['owner', 'group'],
+    rules: {
+      insert: (ctx, doc) => doc.owner === ctx.userId,
+      update: (ctx, before, after) => before.owner === ctx.userId && after.owner === ctx.userId,
+      remove: (ctx, before) => before.owner === ctx.userId,
+    },
+  });
+  await live.collection({
+    name: 'memberships',
+    indexes: ['userId', 'group'],
+    rules: {
+      insert: (ctx, doc) => doc.userId === ctx.userId,
+      remove: (ctx, before) => before.userId === ctx.userId,
+    },
+  });
+  live.publish('items.group', {
+    args: z.tuple([z.string()]),
+    run: (_ctx, group) => ({ collection: 'items', selector: { group } }),
+  });
+  live.publish('items.mine', {
+    args: z.tuple([]),
+    run: (ctx) => (ctx.userId ? { collection: 'items', selector: { owner: ctx.userId } } : null),
+  });
+  live.publish('items.ofMyGroups', {
+    args: z.tuple([]),
+    run: async (ctx) => {
+      if (!ctx.userId) return null;
+      const mine = await ctx.find('memberships', { userId: ctx.userId });
+      return [
+        { collection: 'memberships', selector: { userId: ctx.userId } },
+        { collection: 'items', selector: { group: { $in: mine.map((m) => m.group as string) } } },
+      ];
+    },
+  });
+  live.method('login', {
+    args: z.tuple([z.string().nullable()]),
+    run: async (ctx, userId) => {
+      await ctx.setUserId(userId);
+      return userId;
+    },
+  });
+  live.method('getServerTime', { args: z.tuple([]), run: () => Date.now() });
+}
+
+export interface TestServer {
+  port: number;
+  url: string;
+  store: DocumentStore;
+  live: LiveServer;
+  dbFile: string;
+  stop(): Promise<void>;
+}
+
+const silent = pino({ level: 'silent' });
+
+/** Starts the test app on a loopback port (a given port to restart in place) over a SQLite file. */
+export async function startTestServer(opts: { port?: number; dbFile?: string } = {}): Promise<TestServer> {
+  const dbFile = opts.dbFile ?? path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'live-')), 'test.db');
+  const store = await openSqliteStore(dbFile);
+  // A resume token "user:<id>" stands for a signed-in user; real tokens belong to the accounts code.
+  const live = new LiveServer({
+    store,
+    logger: silent,
+    authenticate: async (token) => (token.startsWith('user:') ? token.slice(5) : null),
+  });
+  await defineTestApp(live);
+  const server = http.createServer();
+  live.attach(server, { path: '/live' });
+  await new Promise<void>((resolve) => server.listen(opts.port ?? 0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    url: `ws://127.0.0.1:${port}/live`,
+    store,
+    live,
+    dbFile,
+    async stop() {
+      await live.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await store.close();
+    },
+  };
+}
+
+/** A device's token storage that outlives one client instance, as localStorage does in a browser. */
+export function deviceTokens(token: string | null = null): NonNullable<LiveClientOptions['tokenStore']> {
+  let value = token;
+  return { get: () => value, set: (t: string | null) => void (value = t) };
+}
+
+export function newClient(url: string, opts: Partial<LiveClientOptions> & { db?: string; user?: string } = {}): LiveClient {
+  const { db, user, ...rest } = opts;
+  return new LiveClient({
+    url,
+    WebSocket: WebSocket as unknown as LiveClientOptions['WebSocket'],
+    tokenStore: deviceTokens(user ? `user:${user}` : null),
+    persistence: db ? indexedDbPersistence(db) : null,
+    reconnect: { minDelayMs: 20, maxDelayMs: 200 },
+    persistDelayMs: 5,
+    ...rest,
+  });
+}
+
+/** Polls until `check` holds (the live path is asynchronous by nature). */
+export async function until(check: () => boolean, what = 'condition', timeoutMs = 5000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+export function subscribeReady(client: LiveClient, name: string, ...args: unknown[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    client.subscribe(name, ...args, { onReady: () => resolve(), onError: (e: unknown) => reject(e) });
+  });
+}
+
+export function writeResult(run: (cb: (err: Error | null) => void) => void): Promise<Error | null> {
+  return new Promise((resolve) => run((err) => resolve(err)));
+}
