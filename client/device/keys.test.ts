@@ -8,7 +8,7 @@ import {
   removeKey,
   setKey,
   setKeyBackend,
-  useMemoryKeys,
+  installMemoryKeys,
   type KeyValueBackend,
 } from './keys';
 import { lastUpdateKey, radarKeys, tableauKey, veskoKey } from './names';
@@ -16,7 +16,7 @@ import { lastUpdateKey, radarKeys, tableauKey, veskoKey } from './names';
 describe('device keys', () => {
   let backend: KeyValueBackend;
   beforeEach(() => {
-    backend = useMemoryKeys();
+    backend = installMemoryKeys();
   });
 
   it('stores every value as its text form', () => {

@@ -36,6 +36,28 @@ let backend: KeyValueBackend | undefined;
 // Reads are served from a mirror so hot loops (the entry-date cache) do not copy long texts out of storage.
 const mirror = new Map<string, string | null>();
 let listening = false;
+// Bumped on every change a reader could see, so derived data can be kept per version instead of re-compared.
+let generation = 0;
+const versions = new Map<string, number>();
+
+function touched(key: string | undefined): void {
+  generation++;
+  if (key === undefined) versions.clear();
+  else versions.set(key, generation);
+}
+
+/**
+ * A number that changes whenever the key's value may have changed (here or in another tab): a reader can keep
+ * what it derived from the value for as long as the number stays the same.
+ */
+export function keyVersion(key: string): number {
+  let v = versions.get(key);
+  if (v === undefined) {
+    v = ++generation;
+    versions.set(key, v);
+  }
+  return v;
+}
 
 function store(): KeyValueBackend {
   if (!backend) {
@@ -51,8 +73,13 @@ function listenForOtherTabs(): void {
   if (typeof target.addEventListener !== 'function') return;
   listening = true;
   target.addEventListener('storage', (event) => {
-    if (event.key === null || event.key === undefined) mirror.clear();
-    else mirror.delete(event.key);
+    if (event.key === null || event.key === undefined) {
+      mirror.clear();
+      touched(undefined);
+    } else {
+      mirror.delete(event.key);
+      touched(event.key);
+    }
   });
 }
 
@@ -60,11 +87,12 @@ function listenForOtherTabs(): void {
 export function setKeyBackend(next?: KeyValueBackend): void {
   backend = next;
   mirror.clear();
+  touched(undefined);
   if (!next) store();
 }
 
 /** A fresh in-memory storage, for tests. */
-export function useMemoryKeys(): KeyValueBackend {
+export function installMemoryKeys(): KeyValueBackend {
   const b = memoryBackend();
   setKeyBackend(b);
   return b;
@@ -93,6 +121,7 @@ export function getKey(key: string): string | undefined {
 export function setKey(key: string, value: KeyValue): boolean {
   const text = keyText(value);
   mirror.set(key, text);
+  touched(key);
   try {
     store().setItem(key, text);
     return true;
@@ -103,6 +132,7 @@ export function setKey(key: string, value: KeyValue): boolean {
 
 export function removeKey(key: string): void {
   mirror.set(key, null);
+  touched(key);
   try {
     store().removeItem(key);
   } catch {

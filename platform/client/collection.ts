@@ -194,9 +194,10 @@ export class ReplicaCollection<T extends Doc = Doc> {
   /** Returns 1 when the document was in the view. The write is sent either way: the server holds the truth. */
   update(id: string, modifier: Modifier, callback?: WriteCallback<number>): number {
     const current = this.view.get(id);
+    let next: T | undefined;
     try {
       validateModifier(modifier);
-      if (current) applyModifier(current, modifier);
+      if (current) next = deepFreeze(applyModifier(current, modifier));
     } catch (e) {
       if (!(e instanceof ModifierError)) throw e;
       this.refuse(callback, new LiveError('invalid', e.message));
@@ -204,7 +205,7 @@ export class ReplicaCollection<T extends Doc = Doc> {
     }
     const write: PendingWrite = { id: randomId(), collection: this.name, op: 'update', docId: id, modifier: cloneJson(modifier) };
     if (!this.checkWrite(write, callback)) return 0;
-    this.addPending(write);
+    this.addPending(write, next);
     this.submit(write, callback as WriteCallback<unknown> | undefined);
     return current ? 1 : 0;
   }
@@ -333,11 +334,11 @@ export class ReplicaCollection<T extends Doc = Doc> {
     });
   }
 
-  /** @internal */
-  _pendingCount(): number {
+  /** Writes applied to the view that the server has not answered yet. */
+  pendingWrites(): number {
     let n = 0;
     for (const list of this.pending.values()) n += list.length;
-    return n + this.unsent.length;
+    return n;
   }
 
   // ---- inside
@@ -360,11 +361,14 @@ export class ReplicaCollection<T extends Doc = Doc> {
     else this.unsent.push({ write, callback });
   }
 
-  private addPending(write: PendingWrite): void {
+  /** `applied`: the view's document with this write applied, when the caller already computed it. */
+  private addPending(write: PendingWrite, applied?: T): void {
     const list = this.pending.get(write.docId);
     if (list) list.push(write);
     else this.pending.set(write.docId, [write]);
-    this.recompute(write.docId);
+    // The view already holds every earlier pending write: replaying only the new one keeps a document that is
+    // written many times (an unattached collection keeps all its writes) from costing more with each write.
+    this.setView(write.docId, applied ?? (replay(this.view.get(write.docId), write) as T | undefined));
   }
 
   private setServer(id: string, doc: Doc | undefined): void {

@@ -31,3 +31,16 @@ export function changedMsg(collection: string, before: Doc, after: Doc): ServerM
   if (cleared.length > 0) msg.cleared = cleared;
   return msg;
 }
+
+/**
+ * `added` frames of documents as observers hold them. Held documents are never changed in place, so the
+ * document object is the key; a replaced document's frame goes with it. A burst of sessions subscribing to
+ * the same set (a reconnect after a restart) then serializes each document once.
+ */
+const addedFrames = new WeakMap<Doc, Frame>();
+
+export function addedFrame(collection: string, doc: Doc): Frame {
+  let frame = addedFrames.get(doc);
+  if (!frame) addedFrames.set(doc, (frame = encode(addedMsg(collection, doc))));
+  return frame;
+}

@@ -14,7 +14,7 @@ import {
 } from '../protocol';
 import type { ChangeEvent, DocumentStore } from './store/types';
 import type { Frame } from './frames';
-import { addedMsg, changedMsg, encode, removedMsg } from './frames';
+import { addedFrame, changedMsg, encode, removedMsg } from './frames';
 
 /** One change of an observer's result. `frame()` encodes the matching wire message once for every session. */
 export type DocChange =
@@ -40,7 +40,11 @@ export function stableJson(value: unknown): string {
   const keys = Object.keys(value)
     .filter((k) => (value as Record<string, unknown>)[k] !== undefined)
     .sort();
-  return '{' + keys.map((k) => JSON.stringify(k) + ':' + stableJson((value as Record<string, unknown>)[k])).join(',') + '}';
+  return (
+    '{' +
+    keys.map((k) => JSON.stringify(k) + ':' + stableJson((value as Record<string, unknown>)[k])).join(',') +
+    '}'
+  );
 }
 
 /** Options in one canonical form; the sort keeps its key order, which is meaningful. */
@@ -98,7 +102,9 @@ export class Observer {
   snapshot(): Doc[] {
     if (this.limited) return this.order.map((id) => cloneJson(this.docs.get(id)!));
     const all = [...this.docs.values()];
-    return (this.options.sort ? applyFindOptions(all, { sort: this.options.sort }) : all).map((d) => cloneJson(d));
+    return (this.options.sort ? applyFindOptions(all, { sort: this.options.sort }) : all).map((d) =>
+      cloneJson(d),
+    );
   }
 
   /** The docs as held (never mutated), for delivering to a new subscriber. */
@@ -150,7 +156,12 @@ export class Observer {
 
   private async fetch(): Promise<Doc[]> {
     const store = this.registry.store;
-    if (!this.limited) return store.find(this.collection, this.selector, this.options.fields ? { fields: this.options.fields } : {});
+    if (!this.limited)
+      return store.find(
+        this.collection,
+        this.selector,
+        this.options.fields ? { fields: this.options.fields } : {},
+      );
     const opts: FindOptions = {};
     if (this.options.sort) opts.sort = this.options.sort;
     if (this.options.limit !== undefined) opts.limit = (this.options.skip ?? 0) + this.options.limit;
@@ -180,10 +191,16 @@ export class Observer {
       this.docs.set(ev.id, doc);
       if (!old) {
         this.registry.hold(this, ev.id);
-        return { kind: 'added', id: ev.id, doc, frame: lazy(() => encode(addedMsg(collection, doc))) };
+        return { kind: 'added', id: ev.id, doc, frame: () => addedFrame(collection, doc) };
       }
       if (jsonEqual(old, doc)) return null;
-      return { kind: 'changed', id: ev.id, old, doc, frame: lazy(() => encode(changedMsg(collection, old, doc)!)) };
+      return {
+        kind: 'changed',
+        id: ev.id,
+        old,
+        doc,
+        frame: lazy(() => encode(changedMsg(collection, old, doc)!)),
+      };
     }
     if (!old) return null;
     this.docs.delete(ev.id);
@@ -199,12 +216,20 @@ export class Observer {
     const collection = this.collection;
     const out: DocChange[] = [];
     for (const [id, old] of before) {
-      if (!this.docs.has(id)) out.push({ kind: 'removed', id, old, frame: lazy(() => encode(removedMsg(collection, id))) });
+      if (!this.docs.has(id))
+        out.push({ kind: 'removed', id, old, frame: lazy(() => encode(removedMsg(collection, id))) });
     }
     for (const [id, doc] of this.docs) {
       const old = before.get(id);
-      if (!old) out.push({ kind: 'added', id, doc, frame: lazy(() => encode(addedMsg(collection, doc))) });
-      else if (!jsonEqual(old, doc)) out.push({ kind: 'changed', id, old, doc, frame: lazy(() => encode(changedMsg(collection, old, doc)!)) });
+      if (!old) out.push({ kind: 'added', id, doc, frame: () => addedFrame(collection, doc) });
+      else if (!jsonEqual(old, doc))
+        out.push({
+          kind: 'changed',
+          id,
+          old,
+          doc,
+          frame: lazy(() => encode(changedMsg(collection, old, doc)!)),
+        });
       else this.docs.set(id, old); // keep the held object so sessions can compare by reference
     }
     return out;

@@ -70,7 +70,10 @@ export class ChangePipeline {
   private wake(): void {
     if (this.waiters.length === 0) return;
     const still: typeof this.waiters = [];
-    for (const w of this.waiters) (w.seq <= this.done ? w.resolve() : still.push(w));
+    for (const w of this.waiters) {
+      if (w.seq <= this.done) w.resolve();
+      else still.push(w);
+    }
     this.waiters = still;
   }
 

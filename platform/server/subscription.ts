@@ -3,6 +3,7 @@ import type { Cursor, PublicationContext, PublicationDef, PublicationResult } fr
 import type { CursorListener, DocChange, Observer, ObserverRegistry } from './observer';
 import type { ChangePipeline, Rerunnable } from './pipeline';
 import type { SessionView } from './view';
+import { addedFrame } from './frames';
 
 /** What a subscription needs from its session. */
 export interface SubscriptionHost {
@@ -23,7 +24,9 @@ class CursorBinding implements CursorListener {
 
   attach(): void {
     this.observer.cursorListeners.add(this);
-    for (const doc of this.observer.docsHeld()) this.view.added(this, this.observer.collection, doc);
+    const collection = this.observer.collection;
+    for (const doc of this.observer.docsHeld())
+      this.view.added(this, collection, doc, () => addedFrame(collection, doc));
   }
 
   detach(): void {
@@ -33,7 +36,8 @@ class CursorBinding implements CursorListener {
 
   docChanged(obs: Observer, change: DocChange): void {
     if (change.kind === 'added') this.view.added(this, obs.collection, change.doc, change.frame);
-    else if (change.kind === 'changed') this.view.changed(this, obs.collection, change.old, change.doc, change.frame);
+    else if (change.kind === 'changed')
+      this.view.changed(this, obs.collection, change.old, change.doc, change.frame);
     else this.view.removed(this, obs.collection, change.id, change.frame);
   }
 }
@@ -42,8 +46,16 @@ function toCursors(result: PublicationResult): Cursor[] {
   if (result === null || result === undefined) return [];
   const list = Array.isArray(result) ? result : [result];
   for (const c of list) {
-    if (!c || typeof c !== 'object' || typeof c.collection !== 'string' || !c.selector || typeof c.selector !== 'object') {
-      throw new Error('a publication must return cursors ({ collection, selector, options? }), a list of them, or nothing');
+    if (
+      !c ||
+      typeof c !== 'object' ||
+      typeof c.collection !== 'string' ||
+      !c.selector ||
+      typeof c.selector !== 'object'
+    ) {
+      throw new Error(
+        'a publication must return cursors ({ collection, selector, options? }), a list of them, or nothing',
+      );
     }
   }
   return list;
@@ -130,7 +142,12 @@ export class Subscription implements Rerunnable {
   }
 
   /** Acquires (once per run) the observer of a reactive read and listens to it. */
-  observe(deps: Map<string, Observer>, collection: string, selector: Selector, options?: FindOptions): Observer {
+  observe(
+    deps: Map<string, Observer>,
+    collection: string,
+    selector: Selector,
+    options?: FindOptions,
+  ): Observer {
     const obs = this.host.registry.acquire(collection, selector, options);
     if (deps.has(obs.key)) {
       this.host.registry.release(obs);

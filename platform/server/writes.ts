@@ -42,14 +42,19 @@ function badKey(value: unknown, depth = 0): string | null {
   }
   if (value === null || typeof value !== 'object') return null;
   for (const [k, v] of Object.entries(value)) {
-    if (k.length === 0 || k.startsWith('$') || k.includes('.') || k === '__proto__') return `invalid field name "${k.slice(0, 40)}"`;
+    if (k.length === 0 || k.startsWith('$') || k.includes('.') || k === '__proto__')
+      return `invalid field name "${k.slice(0, 40)}"`;
     const bad = badKey(v, depth + 1);
     if (bad) return bad;
   }
   return null;
 }
 
-async function allowed(check: (() => boolean | Promise<boolean>) | undefined, logger: Logger, where: object): Promise<boolean> {
+async function allowed(
+  check: (() => boolean | Promise<boolean>) | undefined,
+  logger: Logger,
+  where: object,
+): Promise<boolean> {
   if (!check) return false;
   try {
     return (await check()) === true;
@@ -80,7 +85,8 @@ async function applyInTx(
       const doc = msg.doc as Doc;
       const bad = badKey(doc);
       if (bad) return { error: 'invalid', reason: bad };
-      if (!(await allowed(rules?.insert && (() => rules.insert!(ctx, structuredClone(doc))), logger, where))) return DENIED;
+      if (!(await allowed(rules?.insert && (() => rules.insert!(ctx, structuredClone(doc))), logger, where)))
+        return DENIED;
       if (await tx.get(msg.collection, doc._id)) return DENIED;
       await tx.insert(msg.collection, doc);
       return null;
@@ -99,12 +105,18 @@ async function applyInTx(
       try {
         after = applyModifier(before, msg.modifier);
       } catch (err) {
-        if (err instanceof ModifierError) return { error: 'invalid', reason: err.message };
+        // It fails on this document's content: saying so would tell whether the document exists.
+        if (err instanceof ModifierError) return DENIED;
         throw err;
       }
       const bad = badKey(after);
       if (bad) return { error: 'invalid', reason: bad };
-      const ok = await allowed(() => rules.update!(ctx, structuredClone(before), structuredClone(after), structuredClone(msg.modifier)), logger, where);
+      const ok = await allowed(
+        () =>
+          rules.update!(ctx, structuredClone(before), structuredClone(after), structuredClone(msg.modifier)),
+        logger,
+        where,
+      );
       if (!ok) return DENIED;
       await tx.replace(msg.collection, after);
       return null;
@@ -132,7 +144,10 @@ export async function performWrite(
   userId: string,
   logger: Logger,
 ): Promise<WriteOutcome> {
-  const replay = (rec: WriteRecord): WriteOutcome => ({ answer: rec.userId === userId ? rec.answer : DENIED, applied: false });
+  const replay = (rec: WriteRecord): WriteOutcome => ({
+    answer: rec.userId === userId ? rec.answer : DENIED,
+    applied: false,
+  });
   try {
     const known = (await store.get(WRITES, msg.id)) as WriteRecord | null;
     if (known) return replay(known);
@@ -149,8 +164,12 @@ export async function performWrite(
     });
   } catch (err) {
     if (err instanceof ReplayFound) return replay(err.record);
-    if (err instanceof Refusal) return { answer: await recordRefusal(store, msg.id, userId, err.answer, logger), applied: false };
-    logger.error({ err, collection: msg.collection, op: msg.op, writeId: msg.id }, 'live: write failed in the store');
+    if (err instanceof Refusal)
+      return { answer: await recordRefusal(store, msg.id, userId, err.answer, logger), applied: false };
+    logger.error(
+      { err, collection: msg.collection, op: msg.op, writeId: msg.id },
+      'live: write failed in the store',
+    );
     return { answer: UNAVAILABLE, applied: false };
   }
 }
@@ -160,7 +179,13 @@ class ReplayFound {
 }
 
 /** Refusals are recorded after the rolled-back transaction, so a replay gets the same answer. */
-async function recordRefusal(store: DocumentStore, writeId: string, userId: string, answer: WireError, logger: Logger): Promise<WireError> {
+async function recordRefusal(
+  store: DocumentStore,
+  writeId: string,
+  userId: string,
+  answer: WireError,
+  logger: Logger,
+): Promise<WireError | null> {
   const at = Date.now();
   const rec: WriteRecord = { _id: writeId, userId, answer, at, day: Math.floor(at / DAY_MS) };
   try {
@@ -175,7 +200,11 @@ async function recordRefusal(store: DocumentStore, writeId: string, userId: stri
 }
 
 /** Removes write records older than the retention; returns how many were removed. */
-export async function pruneWriteLog(store: DocumentStore, retentionDays: number, now = Date.now()): Promise<number> {
+export async function pruneWriteLog(
+  store: DocumentStore,
+  retentionDays: number,
+  now = Date.now(),
+): Promise<number> {
   const today = Math.floor(now / DAY_MS);
   const keep: number[] = [];
   for (let d = today - Math.max(0, Math.ceil(retentionDays)) + 1; d <= today + 1; d++) keep.push(d);

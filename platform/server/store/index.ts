@@ -1,3 +1,4 @@
 export * from './types';
 export { MemoryStore } from './memory';
+export { SqliteStore, openSqliteStore } from './sqlite';
 export type { SerialStoreOptions } from './serial';

@@ -89,8 +89,8 @@ export class SerialStore implements DocumentStore {
   // ---- public operations
 
   ensureCollection(spec: CollectionSpec): Promise<void> {
-    const { name, indexes } = checkSpec(spec);
     return this.exec(undefined, false, () => {
+      const { name, indexes } = checkSpec(spec);
       this.engine.createCollection(name, indexes);
       this.collections.add(name);
     });

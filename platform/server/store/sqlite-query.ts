@@ -140,9 +140,7 @@ function oneOf(r: Ref, values: readonly Scalar[]): Sql {
     const list = join(numbers.map(jsonNumber), ', ');
     parts.push(sql`(${r.value} IN (${list}) AND ${r.type} IN ('integer', 'real'))`);
   }
-  if (values.includes(null)) parts.push(sql`(${r.type} IS 'null')`);
-  if (values.includes(true)) parts.push(sql`(${r.type} IS 'true')`);
-  if (values.includes(false)) parts.push(sql`(${r.type} IS 'false')`);
+  for (const v of [null, true, false] as const) if (values.includes(v)) parts.push(equals(r, v));
   return or(parts);
 }
 
@@ -150,16 +148,19 @@ function equals(r: Ref, v: Scalar): Sql {
   if (typeof v === 'string') return r.isId ? sql`id = ${v}` : sql`(${r.value} = ${v} AND ${r.type} = 'text')`;
   if (r.isId) return FALSE;
   if (typeof v === 'number') return sql`(${r.value} = ${jsonNumber(v)} AND ${r.type} IN ('integer', 'real'))`;
-  return sql`(${r.type} IS ${raw(v === null ? `'null'` : v ? `'true'` : `'false'`)})`;
+  // Written against the value as well as the type so that an index on the value serves these too.
+  if (v === null) return sql`(${r.value} IS NULL AND ${r.type} IS 'null')`;
+  return sql`(${r.value} = ${raw(v ? '1' : '0')} AND ${r.type} = ${raw(v ? `'true'` : `'false'`)})`;
 }
 
+/** `$eqField`: containers compare as JSON values (key order aside), through a function the engine registers. */
 function sameValue(a: Ref, b: Ref): Sql {
   return sql`(${a.type} IS NOT NULL AND ${b.type} IS NOT NULL AND CASE ${a.type}
     WHEN 'integer' THEN ${b.type} IN ('integer', 'real') AND ${a.value} = ${b.value}
     WHEN 'real' THEN ${b.type} IN ('integer', 'real') AND ${a.value} = ${b.value}
     WHEN 'text' THEN ${b.type} = 'text' AND ${a.value} = ${b.value}
-    WHEN 'object' THEN ${b.type} = 'object' AND sn_json_equal(${a.value}, ${b.value})
-    WHEN 'array' THEN ${b.type} = 'array' AND sn_json_equal(${a.value}, ${b.value})
+    WHEN 'object' THEN CASE WHEN ${b.type} = 'object' THEN sn_json_equal(${a.value}, ${b.value}) ELSE 0 END
+    WHEN 'array' THEN CASE WHEN ${b.type} = 'array' THEN sn_json_equal(${a.value}, ${b.value}) ELSE 0 END
     ELSE ${a.type} = ${b.type} END)`;
 }
 

@@ -28,7 +28,7 @@ export interface StoreOps {
   insert(collection: string, doc: Doc): Promise<void>;
   /** Applies the modifier to the stored document; null when no document has the id. */
   update(collection: string, id: string, modifier: Modifier): Promise<{ before: Doc; after: Doc } | null>;
-  /** Replaces the whole stored document; null when no document has the id. */
+  /** Replaces the whole stored document and returns the one it replaced; null (nothing written) when none had the id. */
   replace(collection: string, doc: Doc): Promise<Doc | null>;
   /** Returns the removed document, or null when none had the id. */
   remove(collection: string, id: string): Promise<Doc | null>;
@@ -36,7 +36,9 @@ export interface StoreOps {
 
 /**
  * The server's storage. Documents are schemaless JSON objects with a text `_id`. Selectors and options follow
- * `platform/protocol` exactly, so the store and the in-memory matcher always agree.
+ * `platform/protocol` exactly, so the store and the in-memory matcher always agree. A collection is declared
+ * with `ensureCollection` before use; an undeclared collection, an invalid selector, options or modifier fail
+ * with StoreError "invalid" and write nothing.
  */
 export interface DocumentStore extends StoreOps {
   /** Creates the collection's table and indexes when missing; idempotent. */
@@ -51,6 +53,7 @@ export interface DocumentStore extends StoreOps {
   close(): Promise<void>;
 }
 
+/** "invalid": the caller's input (the error's `cause` holds the original); "unavailable": the storage failed or is closed. */
 export type StoreErrorCode = 'duplicate' | 'invalid' | 'unavailable';
 
 export class StoreError extends Error {

@@ -1,0 +1,148 @@
+import { Achievements, Goals } from '../../lib/collections';
+import type { AchievementDoc } from '../../lib/collections';
+import { fromStoredDay, toDate, toStoredDay } from '../../lib/collections/days';
+import { getKey, KEY } from '../device';
+import {
+  checkIfValueExistinDataBase,
+  clearEntryDateCache,
+  entriesOf,
+  entryTime,
+  getLastAchievementsDate,
+  nbValueExist,
+  nbValueToGenerate,
+} from './entries';
+import { errorText, logLine } from './log';
+import { toNumber } from './numbers';
+import type { DateInput, PeriodCode } from './period';
+import { addDaysToDateSelonCas, getLastDateOfToday, setToDate } from './period';
+import { aujourdhui } from './today';
+
+function insertEntry(goalId: string, day: Date, target: unknown, flagged: boolean): void {
+  const toId = getKey(KEY.idUser);
+  const entry: Omit<AchievementDoc, '_id'> = {
+    goalId,
+    date: toStoredDay(day),
+    value: '0',
+    updateDate: toStoredDay(aujourdhui),
+    ...(target === undefined ? {} : { target: target as number | string }),
+    ...(toId === undefined ? {} : { toId }),
+    notArchived: true,
+    ...(flagged ? { flag: 'flag' as const } : {}),
+  };
+  try {
+    Achievements.insert(entry, (error) => {
+      if (error) logLine(`entry of goal ${goalId} for ${day.toString()} refused: ${errorText(error)}`);
+    });
+  } catch (error) {
+    logLine(`entry of goal ${goalId} for ${day.toString()} not inserted: ${errorText(error)}`);
+  }
+}
+
+/** Adds `missing` entries for the periods after `last`, skipping days the entry-date cache already holds. */
+function fillAfter(goalId: string, last: Date, missing: number, code: PeriodCode, target: unknown): void {
+  for (let k = 1; k <= missing; k++) {
+    const start = addDaysToDateSelonCas(last, k, code);
+    if (start === undefined) continue;
+    const day = setToDate(start);
+    if (!checkIfValueExistinDataBase(goalId, day)) insertEntry(goalId, day, target, false);
+  }
+}
+
+/**
+ * The simple fill of the recent-progress page: as many entries as the goal is short of, for the periods after
+ * its newest entry (gaps before it stay). The unit is not used.
+ */
+export function fillAchievements(
+  goalId: string,
+  _unitId: unknown,
+  target: unknown,
+  code: PeriodCode,
+  start: DateInput | null | undefined,
+  end: DateInput | null | undefined,
+): void {
+  try {
+    const startDate = fromStoredDay(start);
+    const endDate = end === null || end === undefined || end === '' ? undefined : fromStoredDay(end);
+    const [missing] = nbValueToGenerate(goalId, code, startDate, endDate);
+    if (missing > 0 && goalId) {
+      fillAfter(goalId, getLastAchievementsDate(goalId, startDate, code), missing, code, target);
+    }
+  } catch (error) {
+    logLine(`filling the entries of goal ${goalId}: ${errorText(error)}`);
+  } finally {
+    clearEntryDateCache(false);
+  }
+}
+
+const isZero = (value: unknown) => toNumber(value) === 0;
+
+/**
+ * The fill-and-repair of the achievements page, before its first drawing: the simple fill, then a trim of
+ * entries dated after the current period, then a walk over every period from the start that adds a flagged
+ * entry where one is missing and keeps one entry (a non-zero one when there is) where there are several.
+ */
+export function fillAndRepairAchievements(goalId: string | undefined): void {
+  if (!goalId) return;
+  const goal = Goals.findOne(goalId);
+  if (!goal) return;
+  try {
+    const code = goal.frequenceId;
+    const start = fromStoredDay(goal.startDate);
+    const end = goal.endDate === undefined || goal.endDate === '' ? undefined : fromStoredDay(goal.endDate);
+
+    const [missing, expected] = nbValueToGenerate(goalId, code, start, end);
+    const last = getLastAchievementsDate(goalId, start, code);
+    if (missing > 0) fillAfter(goalId, last, missing, code, goal.target);
+
+    const current = getLastDateOfToday(aujourdhui, code);
+    const currentTime = current === undefined ? NaN : current.getTime();
+    let hasCurrent = checkIfValueExistinDataBase(goalId, current ?? NaN);
+    const hasStart = checkIfValueExistinDataBase(goalId, start);
+
+    if (missing < 0 || !hasStart) {
+      const stored = entriesOf(goalId);
+      for (let i = stored.length - 1; i >= 1; i--) {
+        const e = stored[i]!;
+        if (entryTime(e) > currentTime) Achievements.remove(e._id);
+      }
+      if (nbValueToGenerate(goalId, code, start, end)[0] < 0) hasCurrent = false;
+    }
+
+    if (!hasCurrent || !hasStart) walkPeriods(goalId, start, expected, code, goal.target);
+  } catch (error) {
+    logLine(`repairing the entries of goal ${goalId}: ${errorText(error)}`);
+  } finally {
+    clearEntryDateCache(true);
+  }
+}
+
+function walkPeriods(goalId: string, start: Date, expected: number, code: PeriodCode, target: unknown): void {
+  // Entries by exact date, built at the first duplicate only; the walk's own inserts are on other days.
+  let byDate: Map<number, AchievementDoc[]> | undefined;
+  for (let v = 0; v < expected; v++) {
+    const periodStart = addDaysToDateSelonCas(start, v, code);
+    if (periodStart === undefined) continue;
+    const n = nbValueExist(goalId, periodStart);
+    if (n === 0) {
+      if (toDate(periodStart).getTime() > aujourdhui.getTime()) continue;
+      const day = setToDate(periodStart);
+      if (!checkIfValueExistinDataBase(goalId, day)) insertEntry(goalId, day, target, true);
+    } else if (n === 2) {
+      if (!byDate) {
+        byDate = new Map();
+        for (const e of entriesOf(goalId)) {
+          const t = entryTime(e);
+          const list = byDate.get(t);
+          if (list) list.push(e);
+          else byDate.set(t, [e]);
+        }
+      }
+      const t = setToDate(periodStart).getTime();
+      const same = byDate.get(t) ?? [];
+      if (same.length < 2) continue;
+      const keep = same.find((e) => !isZero(e.value)) ?? same[0]!;
+      for (const e of same) if (e !== keep) Achievements.remove(e._id);
+      byDate.set(t, [keep]);
+    }
+  }
+}

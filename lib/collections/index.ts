@@ -1,0 +1,3 @@
+export * from './days';
+export * from './goals';
+export * from './achievements';

@@ -1,0 +1,49 @@
+/** Where the resume token lives on the device, so a restarted app signs in again without asking. */
+export interface TokenStore {
+  get(): string | null;
+  set(token: string | null): void;
+}
+
+export function memoryTokenStore(initial: string | null = null): TokenStore {
+  let token = initial;
+  return {
+    get: () => token,
+    set: (t) => {
+      token = t;
+    },
+  };
+}
+
+/** localStorage under `key`; falls back to memory when storage is unavailable (private mode, quota). */
+export function localStorageTokenStore(key = 'live.resumeToken', storage: Storage | undefined = globalThis.localStorage): TokenStore {
+  const fallback = memoryTokenStore();
+  return {
+    get() {
+      try {
+        return storage ? storage.getItem(key) : fallback.get();
+      } catch {
+        return fallback.get();
+      }
+    },
+    set(token) {
+      fallback.set(token);
+      try {
+        if (!storage) return;
+        if (token === null) storage.removeItem(key);
+        else storage.setItem(key, token);
+      } catch {
+        // The memory copy still serves this run.
+      }
+    },
+  };
+}
+
+export function defaultTokenStore(): TokenStore {
+  let storage: Storage | undefined;
+  try {
+    storage = typeof globalThis.localStorage === 'object' ? globalThis.localStorage : undefined;
+  } catch {
+    storage = undefined; // some browsers throw on access when storage is disabled
+  }
+  return storage ? localStorageTokenStore('live.resumeToken', storage) : memoryTokenStore();
+}

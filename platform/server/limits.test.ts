@@ -1,0 +1,190 @@
+import type { ServerMessage } from '../protocol';
+import type { Running } from './testing/app';
+import { startFixture } from './testing/app';
+import { Peer } from './testing/peer';
+import { TokenBucket } from './limits';
+
+const until = async (check: () => boolean, what: string, timeoutMs = 5000) => {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+};
+
+describe('connection limits', () => {
+  let srv: Running;
+  const peers: Peer[] = [];
+  const track = (p: Peer) => (peers.push(p), p);
+  afterEach(async () => {
+    for (const p of peers.splice(0)) p.close();
+    await srv?.stop();
+  });
+
+  it('answers malformed and unknown frames with an error and goes on', async () => {
+    srv = await startFixture('memory');
+    const p = track(await Peer.connect(srv.url, 'user:ann'));
+    const junk = '{"msg": "sub", ' + 'x'.repeat(300);
+    p.send(junk);
+    p.send({ msg: 'teleport', where: 'moon' });
+    p.send('[1,2]');
+    p.send({ msg: 'sub', id: 's', name: 'items.mine' });
+    let from = 0;
+    const errors: ServerMessage[] = [];
+    for (let i = 0; i < 4; i++) {
+      const e = await p.waitFor((m) => m.msg === 'error', from);
+      from = p.frames.indexOf(e) + 1;
+      errors.push(e);
+    }
+    expect(errors).toEqual([
+      { msg: 'error', reason: 'malformed JSON', offending: junk.slice(0, 100) },
+      {
+        msg: 'error',
+        reason: 'invalid or unknown message "teleport"',
+        offending: '{"msg":"teleport","where":"moon"}',
+      },
+      { msg: 'error', reason: 'a message must be a JSON object', offending: '[1,2]' },
+      expect.objectContaining({ reason: 'invalid or unknown message "sub"' }),
+    ]);
+    expect(await p.sub('items.mine')).toMatchObject({ msg: 'ready' });
+  });
+
+  it('closes a connection sending an oversized frame with 1009 and a reason; others are unaffected', async () => {
+    srv = await startFixture('memory', { maxFrameBytes: 1024 });
+    const other = track(await Peer.connect(srv.url, 'user:bob'));
+    const big = track(await Peer.connect(srv.url, 'user:ann'));
+    big.send({ msg: 'method', id: 'm', method: 'login', params: ['x'.repeat(2000)] });
+    const closed = await big.waitClosed();
+    expect(closed.code).toBe(1009);
+    expect(closed.reason).toMatch(/1024 bytes/);
+    expect(await other.call('login', 'bob')).toMatchObject({ result: 'bob' });
+  });
+
+  it('refuses a foreign Origin with HTTP 403, and accepts its own host or a listed origin', async () => {
+    srv = await startFixture('memory');
+    await expect(Peer.open(srv.url, { origin: 'https://evil.example' })).rejects.toThrow('HTTP 403');
+    const host = new URL(srv.url).host;
+    track(await Peer.connect(srv.url, undefined, { origin: `http://${host}` }));
+    track(await Peer.connect(srv.url));
+    await srv.stop();
+    srv = await startFixture('memory', { allowedOrigins: ['https://app.example'] });
+    track(await Peer.connect(srv.url, undefined, { origin: 'https://app.example' }));
+    await expect(Peer.open(srv.url, { origin: `http://${new URL(srv.url).host}` })).rejects.toThrow(
+      'HTTP 403',
+    );
+  });
+
+  it('closes a flooding connection with 1008 while another client keeps working', async () => {
+    srv = await startFixture('memory', { rateLimit: { perSecond: 10, burst: 20 } });
+    const calm = track(await Peer.connect(srv.url, 'user:bob'));
+    await calm.sub('items.group', ['g']);
+    const flood = track(await Peer.connect(srv.url, 'user:ann'));
+    for (let i = 0; i < 200; i++) flood.send({ msg: 'ping', id: `p${i}` });
+    await flood.waitFor((m) => m.msg === 'error' && m.reason === 'rate limit exceeded');
+    expect((await flood.waitClosed()).code).toBe(1008);
+    expect(flood.frames.filter((m) => m.msg === 'pong').length).toBeLessThanOrEqual(20);
+    await srv.store.insert('items', { _id: 'i', owner: 'x', group: 'g', title: 't' });
+    await calm.waitFor((m) => m.msg === 'added' && m.id === 'i');
+    expect(await calm.call('login', 'bob')).toMatchObject({ result: 'bob' });
+  });
+
+  it('terminates a connection that stops answering heartbeats', async () => {
+    srv = await startFixture('memory', { heartbeatMs: 40 });
+    const alive = track(await Peer.connect(srv.url));
+    const mute = track(await Peer.connect(srv.url, undefined, { autoPong: false }));
+    await mute.waitClosed();
+    await new Promise((r) => setTimeout(r, 150));
+    expect(alive.closed).toBeNull();
+    expect(srv.live.stats().sessions).toBe(1);
+  });
+
+  it('drops a client that does not read what it is sent, and keeps serving the others', async () => {
+    srv = await startFixture('memory', { maxBufferedBytes: 512 * 1024 });
+    const reader = track(await Peer.connect(srv.url));
+    const stalled = track(await Peer.connect(srv.url));
+    await reader.sub('items.group', ['g']);
+    await stalled.sub('items.group', ['g']);
+    (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const big = 'x'.repeat(16 * 1024);
+    let n = 0;
+    // Far more than the socket buffers of both ends hold; the reader drains between the batches.
+    while (srv.live.stats().sessions === 2 && n < 4000) {
+      for (let i = 0; i < 20; i++, n++)
+        await srv.store.insert('items', { _id: `i${n}`, owner: 'x', group: 'g', title: `t${n}`, big });
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    await until(() => srv.live.stats().sessions === 1, 'the stalled client to be dropped');
+    expect(srv.logger.logged('warn', 'too slow')).toBe(true);
+    await reader.sync();
+    expect(reader.closed).toBeNull();
+    expect(reader.ids('items').length).toBe(n);
+  });
+
+  it('refills the token bucket at its rate up to the burst', () => {
+    let t = 0;
+    const b = new TokenBucket(10, 3, () => t);
+    expect([b.take(), b.take(), b.take(), b.take()]).toEqual([true, true, true, false]);
+    t = 100;
+    expect([b.take(), b.take()]).toEqual([true, false]);
+    t = 10_000;
+    expect([b.take(), b.take(), b.take(), b.take()]).toEqual([true, true, true, false]);
+  });
+
+  it('closes every connection with 1001 on close()', async () => {
+    srv = await startFixture('memory');
+    const p = track(await Peer.connect(srv.url));
+    await p.sub('items.group', ['g']);
+    await srv.live.close();
+    expect((await p.waitClosed()).code).toBe(1001);
+    expect(srv.live.stats()).toMatchObject({ sessions: 0, observers: 0 });
+    await expect(Peer.open(srv.url)).rejects.toThrow();
+  });
+});
+
+describe('routing of changes to observers', () => {
+  let srv: Running;
+  const peers: Peer[] = [];
+  afterEach(async () => {
+    for (const p of peers.splice(0)) p.close();
+    await srv.stop();
+  });
+
+  it('evaluates a change only against observers whose key it carries, or that hold the document', async () => {
+    srv = await startFixture('memory');
+    for (let i = 0; i < 30; i++) {
+      const p = await Peer.connect(srv.url, `user:u${i}`);
+      peers.push(p);
+      await p.sub('items.group', [`g${i}`]);
+      await p.sub('items.mine');
+    }
+    expect(srv.live.stats().observers).toBe(60);
+    const before = srv.live.stats().evaluations;
+    // Unrelated keys on both indexed fields: no observer looks at it.
+    await srv.store.insert('items', { _id: 'x', owner: 'nobody', group: 'nowhere', title: 't' });
+    await srv.store.update('items', 'x', { $set: { title: 'u' } });
+    await srv.store.insert('memberships', { _id: 'm', userId: 'nobody', group: 'g1' });
+    expect(srv.live.stats().evaluations).toBe(before);
+    // Into g3 and owned by u7: exactly those two observers.
+    await srv.store.update('items', 'x', { $set: { group: 'g3', owner: 'u7' } });
+    expect(srv.live.stats().evaluations).toBe(before + 2);
+    // Out of g3 again: found through the id the g3 observer holds, plus the new owner's.
+    await srv.store.update('items', 'x', { $set: { group: 'nowhere', owner: 'u8' } });
+    expect(srv.live.stats().evaluations).toBe(before + 5);
+  });
+
+  it('shares one observer per distinct query and frees it with its last subscriber', async () => {
+    srv = await startFixture('memory');
+    const a = await Peer.connect(srv.url);
+    const b = await Peer.connect(srv.url);
+    peers.push(a, b);
+    const sa = await a.sub('items.group', ['g']);
+    await b.sub('items.group', ['g']);
+    await b.sub('items.top', ['g', 3]);
+    expect(srv.live.stats().observers).toBe(2);
+    await a.unsub(sa.subId);
+    expect(srv.live.stats().observers).toBe(2);
+    b.close();
+    await until(() => srv.live.stats().sessions === 1, 'b to end');
+    expect(srv.live.stats().observers).toBe(0);
+  });
+});

@@ -1,0 +1,218 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import type {
+  CollectionRules,
+  LiveServerOptions,
+  Logger,
+  MethodDef,
+  PublicationDef,
+  SessionInfo,
+} from './api';
+import { originAllowed, remoteAddress } from './limits';
+import { ObserverRegistry } from './observer';
+import { ChangePipeline } from './pipeline';
+import { Session } from './session';
+import type { SessionHost } from './session';
+import type { CollectionSpec, DocumentStore } from './store/types';
+import { WRITES, pruneWriteLog } from './writes';
+
+const DEFAULTS = {
+  maxFrameBytes: 256 * 1024,
+  rateLimit: { perSecond: 200, burst: 400 },
+  heartbeatMs: 25_000,
+  maxBufferedBytes: 4 * 1024 * 1024,
+  writeLogRetentionDays: 90,
+};
+const DAY_MS = 86_400_000;
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+/**
+ * The live-data server: one session per WebSocket connection, publications kept live through shared
+ * observers of the store's change feed, methods, and client writes checked by collection rules.
+ */
+export class LiveServer implements SessionHost {
+  readonly store: DocumentStore;
+  readonly logger: Logger;
+  readonly registry: ObserverRegistry;
+  readonly pipeline: ChangePipeline;
+  readonly publications = new Map<string, PublicationDef<unknown[]>>();
+  readonly methods = new Map<string, MethodDef<unknown[], unknown>>();
+  readonly rules = new Map<string, CollectionRules>();
+  readonly maxBufferedBytes: number;
+  readonly rateLimit: { perSecond: number; burst: number };
+  readonly writesReady: Promise<void>;
+  readonly authenticate?: (resumeToken: string, info: { clientAddress: string }) => Promise<string | null>;
+  private readonly opts: LiveServerOptions;
+  private readonly indexes = new Map<string, readonly string[]>();
+  private readonly sessions = new Map<string, Session>();
+  private readonly attached: Array<{
+    server: Server;
+    listener: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+  }> = [];
+  private wss: WebSocketServer | null = null;
+  private heartbeat: NodeJS.Timeout | null = null;
+  private pruneTimer: NodeJS.Timeout | null = null;
+  private readonly stopFeed: () => void;
+  private closing = false;
+
+  constructor(opts: LiveServerOptions) {
+    this.opts = opts;
+    this.store = opts.store;
+    this.logger = opts.logger;
+    this.maxBufferedBytes = opts.maxBufferedBytes ?? DEFAULTS.maxBufferedBytes;
+    this.rateLimit = opts.rateLimit ?? DEFAULTS.rateLimit;
+    if (opts.authenticate) this.authenticate = opts.authenticate;
+    this.registry = new ObserverRegistry(this.store, (c) => this.indexes.get(c) ?? []);
+    this.pipeline = new ChangePipeline(this.registry, this.logger);
+    this.stopFeed = this.store.onChange((changes) => this.pipeline.push(changes));
+    this.writesReady = this.initWriteLog();
+  }
+
+  private async initWriteLog(): Promise<void> {
+    const days = this.opts.writeLogRetentionDays ?? DEFAULTS.writeLogRetentionDays;
+    try {
+      await this.store.ensureCollection({ name: WRITES, indexes: ['day'] });
+      await this.prune(days);
+      this.pruneTimer = setInterval(() => void this.prune(days), DAY_MS);
+      this.pruneTimer.unref();
+    } catch (err) {
+      this.logger.error({ err }, 'live: preparing the write log failed');
+    }
+  }
+
+  private async prune(days: number): Promise<void> {
+    try {
+      const removed = await pruneWriteLog(this.store, days);
+      if (removed > 0) this.logger.info({ removed, days }, 'live: old write ids forgotten');
+    } catch (err) {
+      this.logger.error({ err }, 'live: pruning the write log failed');
+    }
+  }
+
+  /** Creates the collection in the store and sets its write rules (none: every client write is refused). */
+  async collection(spec: CollectionSpec & { rules?: CollectionRules }): Promise<void> {
+    this.indexes.set(spec.name, spec.indexes ?? []);
+    if (spec.rules) this.rules.set(spec.name, spec.rules);
+    const storeSpec: CollectionSpec = { name: spec.name };
+    if (spec.indexes) storeSpec.indexes = spec.indexes;
+    await this.store.ensureCollection(storeSpec);
+  }
+
+  publish<A extends unknown[]>(name: string, def: PublicationDef<A>): void {
+    if (this.publications.has(name)) throw new Error(`publication "${name}" is already defined`);
+    this.publications.set(name, def as unknown as PublicationDef<unknown[]>);
+  }
+
+  method<A extends unknown[], R>(name: string, def: MethodDef<A, R>): void {
+    if (this.methods.has(name)) throw new Error(`method "${name}" is already defined`);
+    this.methods.set(name, def as unknown as MethodDef<unknown[], unknown>);
+  }
+
+  /** Serves the WebSocket endpoint on `server` at `path` (default "/live"). */
+  attach(server: Server, opts: { path?: string } = {}): void {
+    const path = opts.path ?? '/live';
+    this.wss ??= new WebSocketServer({
+      noServer: true,
+      maxPayload: this.opts.maxFrameBytes ?? DEFAULTS.maxFrameBytes,
+      perMessageDeflate: false,
+    });
+    const wss = this.wss;
+    const listener = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+      let pathname: string;
+      try {
+        pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+      } catch {
+        pathname = '';
+      }
+      if (pathname !== path) {
+        // Another handler may own that path; without one the socket would hang.
+        if (server.listenerCount('upgrade') <= 1) refuseUpgrade(socket, '404 Not Found');
+        return;
+      }
+      if (this.closing) return refuseUpgrade(socket, '503 Service Unavailable');
+      if (!originAllowed(req, this.opts.allowedOrigins)) {
+        this.logger.warn(
+          { origin: req.headers.origin, clientAddress: remoteAddress(req) },
+          'live: connection from a foreign origin refused',
+        );
+        return refuseUpgrade(socket, '403 Forbidden');
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req));
+    };
+    server.on('upgrade', listener);
+    this.attached.push({ server, listener });
+    this.startHeartbeat();
+  }
+
+  private accept(ws: WebSocket, req: IncomingMessage): void {
+    if (this.closing) {
+      ws.close(1001, 'server shutting down');
+      return;
+    }
+    const maxFrame = this.opts.maxFrameBytes ?? DEFAULTS.maxFrameBytes;
+    // The socket library closes oversized frames with 1009 but no reason; give the client one.
+    const close = ws.close.bind(ws);
+    ws.close = (code?: number, reason?: string | Buffer) =>
+      close(code, reason ?? (code === 1009 ? `frame larger than ${maxFrame} bytes` : undefined));
+    const session = new Session(ws, remoteAddress(req), this);
+    this.sessions.set(session.id, session);
+  }
+
+  private startHeartbeat(): void {
+    if (this.heartbeat) return;
+    const every = this.opts.heartbeatMs ?? DEFAULTS.heartbeatMs;
+    this.heartbeat = setInterval(() => {
+      const now = Date.now();
+      for (const s of this.sessions.values()) {
+        if (now - s.lastSeen > 2 * every) {
+          s.logger.info({ clientAddress: s.clientAddress }, 'live: connection silent, dropped');
+          s.terminate();
+        } else s.ping();
+      }
+    }, every);
+    this.heartbeat.unref();
+  }
+
+  sessionClosed(session: Session): void {
+    this.sessions.delete(session.id);
+  }
+
+  sessionsOf(userId: string): SessionInfo[] {
+    const out: SessionInfo[] = [];
+    for (const s of this.sessions.values()) if (s.userId === userId) out.push(s.info());
+    return out;
+  }
+
+  /** Signs a session in or out from outside it (e.g. ending other sessions after a password change). */
+  async setUserOfSession(sessionId: string, userId: string | null): Promise<void> {
+    await this.sessions.get(sessionId)?.setUser(userId);
+  }
+
+  stats(): { sessions: number; observers: number; evaluations: number } {
+    return {
+      sessions: this.sessions.size,
+      observers: this.registry.size,
+      evaluations: this.registry.evaluations,
+    };
+  }
+
+  /** Stops accepting connections, closes the open ones (1001) and stops following the store. */
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    // The upgrade listeners stay: they now refuse with 503, where without them a request would hang.
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    if (this.pruneTimer) clearInterval(this.pruneTimer);
+    const sessions = [...this.sessions.values()];
+    await Promise.all(sessions.map((s) => s.closeAndWait(1001, 'server shutting down', 2_000)));
+    this.stopFeed();
+    await new Promise<void>((resolve) => (this.wss ? this.wss.close(() => resolve()) : resolve()));
+    await this.writesReady;
+  }
+}

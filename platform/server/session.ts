@@ -1,0 +1,369 @@
+import type { RawData, WebSocket } from 'ws';
+import type { ClientMessage, MethodMsg, ServerMessage, SubMsg, WireError, WriteMsg } from '../protocol';
+import {
+  ClientMessage as ClientMessageSchema,
+  PROTOCOL_VERSION,
+  SUPPORTED_VERSIONS,
+  parseFrame,
+  randomId,
+} from '../protocol';
+import type { CollectionRules, Logger, MethodContext, MethodDef, PublicationDef, SessionInfo } from './api';
+import { MethodError } from './api';
+import type { Frame } from './frames';
+import { encode } from './frames';
+import { TokenBucket } from './limits';
+import type { ObserverRegistry } from './observer';
+import type { ChangePipeline } from './pipeline';
+import type { DocumentStore } from './store/types';
+import type { SubscriptionHost } from './subscription';
+import { Subscription } from './subscription';
+import { SessionView } from './view';
+import { NOT_SIGNED_IN, performWrite } from './writes';
+
+/** What sessions share: the server's registries and settings. */
+export interface SessionHost {
+  readonly store: DocumentStore;
+  readonly registry: ObserverRegistry;
+  readonly pipeline: ChangePipeline;
+  readonly logger: Logger;
+  readonly publications: ReadonlyMap<string, PublicationDef<unknown[]>>;
+  readonly methods: ReadonlyMap<string, MethodDef<unknown[], unknown>>;
+  readonly rules: ReadonlyMap<string, CollectionRules>;
+  readonly maxBufferedBytes: number;
+  readonly rateLimit: { perSecond: number; burst: number };
+  /** Resolves when the write log is ready. */
+  readonly writesReady: Promise<void>;
+  authenticate?(resumeToken: string, info: { clientAddress: string }): Promise<string | null>;
+  sessionClosed(session: Session): void;
+}
+
+const OFFENDING_CHARS = 100;
+/** How long a client may stay over the buffer limit, and how far over it may go at once. */
+const SLOW_GRACE_MS = 1000;
+const SLOW_HARD_FACTOR = 4;
+
+function rawText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+function describeError(err: unknown, logger: Logger, what: object, message: string): WireError {
+  if (err instanceof MethodError) return err.toWire();
+  logger.error({ err, ...what }, message);
+  return { error: 'internal', reason: 'Internal server error' };
+}
+
+/** One connection: its user, its subscriptions and the documents it holds. Messages run strictly in order. */
+export class Session implements SubscriptionHost {
+  readonly id = randomId();
+  readonly connectedAt = Date.now();
+  readonly view: SessionView;
+  readonly logger: Logger;
+  userId: string | null = null;
+  lastSeen = Date.now();
+  private connected = false;
+  private closed = false;
+  private ended = false;
+  private readonly subs = new Map<string, Subscription>();
+  private queue: Promise<void> = Promise.resolve();
+  private readonly bucket: TokenBucket;
+  private slowTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly ws: WebSocket,
+    readonly clientAddress: string,
+    private readonly host: SessionHost,
+  ) {
+    this.logger = host.logger.child?.({ session: this.id }) ?? host.logger;
+    this.view = new SessionView((m) => this.send(m));
+    this.bucket = new TokenBucket(host.rateLimit.perSecond, host.rateLimit.burst);
+    ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    ws.on('pong', () => (this.lastSeen = Date.now()));
+    ws.on('close', () => this.onClose());
+    ws.on('error', (err) => this.logger.debug({ err }, 'live: socket error'));
+  }
+
+  get registry(): ObserverRegistry {
+    return this.host.registry;
+  }
+
+  get pipeline(): ChangePipeline {
+    return this.host.pipeline;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  info(): SessionInfo {
+    return {
+      sessionId: this.id,
+      userId: this.userId,
+      clientAddress: this.clientAddress,
+      connectedAt: this.connectedAt,
+    };
+  }
+
+  get subscriptionCount(): number {
+    return this.subs.size;
+  }
+
+  send(msg: ServerMessage | Frame): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(Buffer.isBuffer(msg) ? msg : encode(msg), { binary: false });
+    const buffered = this.ws.bufferedAmount;
+    const limit = this.host.maxBufferedBytes;
+    if (buffered <= limit) return;
+    // A large first delivery briefly exceeds the limit on a healthy link too: only a client that stays
+    // behind, or falls far behind, is dropped.
+    if (buffered > SLOW_HARD_FACTOR * limit) this.dropSlow(buffered);
+    else
+      this.slowTimer ??= setTimeout(() => {
+        this.slowTimer = null;
+        if (this.ws.bufferedAmount > limit) this.dropSlow(this.ws.bufferedAmount);
+      }, SLOW_GRACE_MS);
+  }
+
+  private dropSlow(buffered: number): void {
+    this.logger.warn({ buffered, clientAddress: this.clientAddress }, 'live: client too slow, dropped');
+    this.terminate();
+  }
+
+  /** Closes the connection; the session ends when the socket reports it closed. */
+  close(code: number, reason: string): void {
+    if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING)
+      this.ws.close(code, reason);
+  }
+
+  terminate(): void {
+    this.ws.terminate();
+    this.onClose();
+  }
+
+  /** Closes politely, and forcibly when the peer does not answer in time. */
+  closeAndWait(code: number, reason: string, timeoutMs: number): Promise<void> {
+    if (this.ended) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.terminate();
+        resolve();
+      }, timeoutMs);
+      this.ws.once('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      this.close(code, reason);
+    });
+  }
+
+  ping(): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.ping();
+  }
+
+  private onFrame(data: RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    this.lastSeen = Date.now();
+    if (!this.bucket.take()) {
+      this.logger.warn({ clientAddress: this.clientAddress }, 'live: message rate exceeded, closing');
+      this.send({ msg: 'error', reason: 'rate limit exceeded' });
+      this.close(1008, 'rate limit exceeded');
+      this.closed = true;
+      return;
+    }
+    if (isBinary) {
+      this.send({ msg: 'error', reason: 'binary frames are not accepted' });
+      return;
+    }
+    const text = rawText(data);
+    const parsed = parseFrame(ClientMessageSchema, text);
+    if (!parsed.ok) {
+      this.send({ msg: 'error', reason: parsed.reason, offending: text.slice(0, OFFENDING_CHARS) });
+      return;
+    }
+    const msg = parsed.value;
+    // Liveness answers do not wait behind a long method call.
+    if (msg.msg === 'ping') {
+      this.send(msg.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: msg.id });
+      return;
+    }
+    if (msg.msg === 'pong') return;
+    this.queue = this.queue
+      .then(() => (this.closed ? undefined : this.handle(msg)))
+      .catch((err: unknown) => this.logger.error({ err, kind: msg.msg }, 'live: message handling failed'));
+  }
+
+  private async handle(msg: ClientMessage): Promise<void> {
+    if (!this.connected) {
+      await this.handshake(msg);
+      return;
+    }
+    switch (msg.msg) {
+      case 'connect':
+        this.send({ msg: 'error', reason: 'already connected' });
+        return;
+      case 'sub':
+        await this.subscribe(msg);
+        return;
+      case 'unsub':
+        this.unsubscribe(msg.id);
+        return;
+      case 'method':
+        await this.callMethod(msg);
+        return;
+      case 'write':
+        await this.write(msg);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async handshake(msg: ClientMessage): Promise<void> {
+    if (msg.msg !== 'connect' || !SUPPORTED_VERSIONS.includes(msg.version)) {
+      this.send({ msg: 'failed', version: PROTOCOL_VERSION });
+      this.close(1002, msg.msg === 'connect' ? 'unsupported protocol version' : 'connect first');
+      this.closed = true;
+      return;
+    }
+    let userId: string | null = null;
+    if (msg.resume && this.host.authenticate) {
+      try {
+        userId = await this.host.authenticate(msg.resume, { clientAddress: this.clientAddress });
+      } catch (err) {
+        this.logger.error({ err }, 'live: resume failed');
+      }
+    }
+    if (this.closed) return;
+    this.userId = userId;
+    this.connected = true;
+    this.send({ msg: 'connected', session: this.id, userId });
+  }
+
+  private async subscribe(msg: SubMsg): Promise<void> {
+    if (this.subs.has(msg.id)) {
+      this.send({ msg: 'error', reason: 'subscription id already in use', offending: msg.id });
+      return;
+    }
+    const def = this.host.publications.get(msg.name);
+    if (!def) {
+      this.send({ msg: 'nosub', id: msg.id, error: { error: 'not-found', reason: 'Unknown publication' } });
+      return;
+    }
+    const args = def.args.safeParse(msg.params);
+    if (!args.success) {
+      this.send({ msg: 'nosub', id: msg.id, error: { error: 'invalid', reason: 'Invalid arguments' } });
+      return;
+    }
+    const sub = new Subscription(msg.id, msg.name, def, args.data, this);
+    // Registered before the first run, so a change of user during it runs it again.
+    this.subs.set(msg.id, sub);
+    try {
+      await sub.start();
+    } catch (err) {
+      if (this.subs.get(msg.id) === sub) this.subs.delete(msg.id);
+      sub.stop(true);
+      const error = describeError(err, this.logger, { publication: msg.name }, 'live: publication failed');
+      this.send({ msg: 'nosub', id: msg.id, error });
+      return;
+    }
+    if (sub.stopped) return;
+    this.send({ msg: 'ready', subs: [msg.id] });
+  }
+
+  private unsubscribe(id: string): void {
+    const sub = this.subs.get(id);
+    if (sub) {
+      this.subs.delete(id);
+      sub.stop(true);
+    }
+    this.send({ msg: 'nosub', id });
+  }
+
+  rerunFailed(sub: Subscription, err: unknown): void {
+    if (this.subs.get(sub.id) === sub) this.subs.delete(sub.id);
+    sub.stop(true);
+    const error = describeError(
+      err,
+      this.logger,
+      { publication: sub.name },
+      'live: publication failed on a re-run',
+    );
+    this.send({ msg: 'nosub', id: sub.id, error });
+  }
+
+  private async callMethod(msg: MethodMsg): Promise<void> {
+    const def = this.host.methods.get(msg.method);
+    if (!def) {
+      this.send({ msg: 'result', id: msg.id, error: { error: 'not-found', reason: 'Unknown method' } });
+      return;
+    }
+    const args = def.args.safeParse(msg.params);
+    if (!args.success) {
+      this.send({ msg: 'result', id: msg.id, error: { error: 'invalid', reason: 'Invalid arguments' } });
+      return;
+    }
+    const currentUser = (): string | null => this.userId;
+    const ctx: MethodContext = {
+      get userId() {
+        return currentUser();
+      },
+      sessionId: this.id,
+      clientAddress: this.clientAddress,
+      store: this.host.store,
+      setUserId: (userId) => this.setUser(userId),
+    };
+    let frame: Frame;
+    try {
+      const result = await def.run(ctx, ...args.data);
+      frame = encode(
+        result === undefined ? { msg: 'result', id: msg.id } : { msg: 'result', id: msg.id, result },
+      );
+    } catch (err) {
+      const error = describeError(err, this.logger, { method: msg.method }, 'live: method failed');
+      frame = encode({ msg: 'result', id: msg.id, error });
+    }
+    // The method's writes reach this client before its answer does.
+    await this.host.pipeline.settled();
+    this.send(frame);
+  }
+
+  private async write(msg: WriteMsg): Promise<void> {
+    const userId = this.userId;
+    if (userId === null) {
+      this.send({ msg: 'ack', id: msg.id, error: NOT_SIGNED_IN });
+      return;
+    }
+    await this.host.writesReady;
+    const outcome = await performWrite(
+      this.host.store,
+      msg,
+      this.host.rules.get(msg.collection),
+      userId,
+      this.logger,
+    );
+    await this.host.pipeline.settled();
+    this.send(
+      outcome.answer ? { msg: 'ack', id: msg.id, error: outcome.answer } : { msg: 'ack', id: msg.id },
+    );
+  }
+
+  /** Signs the session in or out: the client is told, then every subscription runs again for the new user. */
+  async setUser(userId: string | null): Promise<void> {
+    if (this.closed || userId === this.userId) return;
+    this.userId = userId;
+    this.send({ msg: 'user', userId });
+    await Promise.all([...this.subs.values()].map((s) => s.requestRun()));
+  }
+
+  private onClose(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.closed = true;
+    if (this.slowTimer) clearTimeout(this.slowTimer);
+    for (const sub of this.subs.values()) sub.stop(false);
+    this.subs.clear();
+    this.view.clear();
+    this.host.sessionClosed(this);
+  }
+}

@@ -1,0 +1,144 @@
+import Database from 'better-sqlite3';
+import type { Doc, FindOptions, Selector } from '../../protocol';
+import { jsonEqual, projectFields } from '../../protocol';
+import { invalid } from './checks';
+import type { Engine, SerialStoreOptions } from './serial';
+import { SerialStore } from './serial';
+import type { Sql } from './sqlite-query';
+import { compileCount, compileFind, indexedExpression, quoteIdent } from './sqlite-query';
+import { StoreError } from './types';
+
+const STATEMENT_CACHE = 256;
+
+class SqliteEngine implements Engine {
+  private readonly statements = new Map<string, Database.Statement>();
+  /** Table names are case-insensitive in SQLite; two collections that differ only by case would share one. */
+  private readonly byLowerName = new Map<string, string>();
+
+  constructor(private readonly db: Database.Database) {
+    db.function('sn_json_equal', { deterministic: true }, (a: unknown, b: unknown) => {
+      // SQLite does not promise to skip this call when the type test beside it already failed.
+      if (typeof a !== 'string' || typeof b !== 'string') return 0;
+      try {
+        return jsonEqual(JSON.parse(a), JSON.parse(b)) ? 1 : 0;
+      } catch {
+        return 0;
+      }
+    });
+  }
+
+  private prepare(text: string): Database.Statement {
+    let stmt = this.statements.get(text);
+    if (stmt) {
+      // Refresh its place so the cache drops the least recently used statement first.
+      this.statements.delete(text);
+    } else {
+      stmt = this.db.prepare(text);
+      if (this.statements.size >= STATEMENT_CACHE) this.statements.delete(this.statements.keys().next().value!);
+    }
+    this.statements.set(text, stmt);
+    return stmt;
+  }
+
+  private all(q: Sql): unknown[] {
+    return this.prepare(q.text).all(...q.params);
+  }
+
+  createCollection(name: string, indexes: readonly string[]): void {
+    if (/^sqlite_/i.test(name)) throw invalid(`collection name "${name}" is reserved`);
+    const lower = name.toLowerCase();
+    const known = this.byLowerName.get(lower);
+    const existing = this.db.prepare(`SELECT name FROM sqlite_schema WHERE type = 'table' AND lower(name) = ?`).get(lower) as { name: string } | undefined;
+    const clash = known ?? existing?.name;
+    if (clash !== undefined && clash !== name) throw invalid(`collection "${name}" clashes with "${clash}"`);
+    const table = quoteIdent(name);
+    this.db.exec(`CREATE TABLE IF NOT EXISTS ${table} (id TEXT PRIMARY KEY, doc TEXT NOT NULL)`);
+    for (const path of indexes) {
+      this.db.exec(`CREATE INDEX IF NOT EXISTS "${name}:${path}" ON ${table}(${indexedExpression(path)})`);
+    }
+    this.byLowerName.set(lower, name);
+  }
+
+  get(collection: string, id: string): Doc | null {
+    const row = this.prepare(`SELECT doc FROM ${quoteIdent(collection)} WHERE id = ?`).get(id) as { doc: string } | undefined;
+    return row ? (JSON.parse(row.doc) as Doc) : null;
+  }
+
+  find(collection: string, selector: Selector, options: FindOptions): Doc[] {
+    const rows = this.all(compileFind(collection, selector, options)) as Array<{ doc: string }>;
+    return rows.map((r) => projectFields(JSON.parse(r.doc) as Doc, options.fields));
+  }
+
+  count(collection: string, selector: Selector): number {
+    const q = compileCount(collection, selector);
+    return (this.prepare(q.text).get(...q.params) as { n: number }).n;
+  }
+
+  put(collection: string, doc: Doc, exists: boolean): void {
+    const table = quoteIdent(collection);
+    const text = JSON.stringify(doc);
+    if (exists) this.prepare(`UPDATE ${table} SET doc = ? WHERE id = ?`).run(text, doc._id);
+    else this.prepare(`INSERT INTO ${table} (id, doc) VALUES (?, ?)`).run(doc._id, text);
+  }
+
+  delete(collection: string, id: string): void {
+    this.prepare(`DELETE FROM ${quoteIdent(collection)} WHERE id = ?`).run(id);
+  }
+
+  begin(): void {
+    // IMMEDIATE takes the write lock up front, so another process cannot make this transaction fail halfway.
+    this.prepare('BEGIN IMMEDIATE').run();
+  }
+
+  commit(): void {
+    this.prepare('COMMIT').run();
+  }
+
+  rollback(): void {
+    if (this.db.inTransaction) this.prepare('ROLLBACK').run();
+  }
+
+  savepoint(depth: number): void {
+    this.db.exec(`SAVEPOINT sp${depth}`);
+  }
+
+  releaseSavepoint(depth: number): void {
+    this.db.exec(`RELEASE sp${depth}`);
+  }
+
+  rollbackToSavepoint(depth: number): void {
+    this.db.exec(`ROLLBACK TO sp${depth}`);
+    this.db.exec(`RELEASE sp${depth}`);
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.db.close();
+  }
+}
+
+/** The default store: one SQLite file, one table per collection, documents as JSON text. */
+export class SqliteStore extends SerialStore {
+  constructor(db: Database.Database, options: SerialStoreOptions = {}) {
+    super(new SqliteEngine(db), options);
+  }
+}
+
+/** Opens (creating when missing) the database file, or a private in-memory database for ':memory:'. */
+export async function openSqliteStore(file: string, options: SerialStoreOptions = {}): Promise<SqliteStore> {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { timeout: 5000 });
+    db.pragma('journal_mode = WAL');
+    // WAL with NORMAL syncs at checkpoints rather than at every commit: a commit survives a crash of the
+    // process, and a power loss can cost at most the last few commits but never the database's consistency.
+    // For personal goal data that trade is worth the several-fold faster writes.
+    db.pragma('synchronous = NORMAL');
+    return new SqliteStore(db, options);
+  } catch (e) {
+    db?.close();
+    const err = new StoreError('unavailable', `cannot open the database: ${e instanceof Error ? e.message : String(e)}`);
+    (err as { cause?: unknown }).cause = e;
+    throw err;
+  }
+}
