@@ -36,9 +36,32 @@ export function entriesOf(goalId: string): AchievementDoc[] {
 
 /** The goal's entry dates, newest first, as the ISO texts the cache holds; unreadable dates last, as stored. */
 function entryDatesNewestFirst(goalId: string): { list: string[]; times: number[] } {
-  const dated = entriesOf(goalId).map((e) => ({ e, t: entryTime(e) }));
-  dated.sort((a, b) => (Number.isNaN(a.t) ? (Number.isNaN(b.t) ? 0 : 1) : Number.isNaN(b.t) ? -1 : b.t - a.t));
-  return { list: dated.map(({ e, t }) => entryIso(e, t)), times: dated.map(({ t }) => t) };
+  const entries = entriesOf(goalId);
+  const n = entries.length;
+  let order = entries;
+  // Entries are usually stored oldest first, so a reversal avoids the sort.
+  let ascending = true;
+  for (let i = 0, prev = -Infinity; i < n; i++) {
+    const t = entryTime(entries[i]!);
+    if (!(t >= prev)) {
+      ascending = false;
+      break;
+    }
+    prev = t;
+  }
+  if (ascending) order = entries.slice().reverse();
+  else {
+    const rank = (t: number) => (Number.isNaN(t) ? -Infinity : t);
+    order = entries.slice().sort((a, b) => rank(entryTime(b)) - rank(entryTime(a)) || 0);
+  }
+  const list = new Array<string>(n);
+  const times = new Array<number>(n);
+  for (let i = 0; i < n; i++) {
+    const t = entryTime(order[i]!);
+    times[i] = t;
+    list[i] = entryIso(order[i]!, t);
+  }
+  return { list, times };
 }
 
 interface ParsedCache {

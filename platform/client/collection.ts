@@ -197,7 +197,7 @@ export class ReplicaCollection<T extends Doc = Doc> {
     let next: T | undefined;
     try {
       validateModifier(modifier);
-      if (current) next = deepFreeze(applyModifier(current, modifier));
+      if (current) next = modified(current, modifier);
     } catch (e) {
       if (!(e instanceof ModifierError)) throw e;
       this.refuse(callback, new LiveError('invalid', e.message));
@@ -232,7 +232,9 @@ export class ReplicaCollection<T extends Doc = Doc> {
 
   /** @internal */
   _serverAdded(id: string, fields: Record<string, unknown>): void {
-    const doc = deepFreeze({ ...fields, _id: id }) as Doc;
+    const doc: Doc = { _id: id, ...fields };
+    doc._id = id;
+    deepFreeze(doc);
     this.stale.delete(id);
     const prev = this.server.get(id);
     this.setServer(id, prev && jsonEqual(prev, doc) ? prev : doc);
@@ -241,9 +243,12 @@ export class ReplicaCollection<T extends Doc = Doc> {
   /** @internal */
   _serverChanged(id: string, fields: Record<string, unknown> | undefined, cleared: readonly string[] | undefined): void {
     const prev = this.server.get(id);
-    const next: Record<string, unknown> = { ...(prev ?? {}), ...(fields ?? {}), _id: id };
-    for (const k of cleared ?? []) if (k !== '_id') delete next[k];
-    const doc = deepFreeze(next) as Doc;
+    // Built field by field rather than with `delete`, which would leave the object in V8's slow form.
+    const next: Doc = { _id: id };
+    const gone = new Set(cleared ?? []);
+    for (const k in prev) if (k !== '_id' && !gone.has(k) && !(fields && Object.prototype.hasOwnProperty.call(fields, k))) next[k] = prev[k];
+    for (const k in fields) if (k !== '_id') next[k] = fields[k];
+    const doc = deepFreeze(next);
     this.setServer(id, prev && jsonEqual(prev, doc) ? prev : doc);
   }
 
@@ -533,6 +538,15 @@ function* concatBuckets(buckets: Bucket[]): Generator<Doc> {
   for (const b of buckets) yield* b.values();
 }
 
+/**
+ * The modified copy, frozen. `$unset` deletes properties, which leaves V8 objects in a slow form that makes every
+ * later query over them several times slower, so such results are rebuilt.
+ */
+export function modified<T extends Doc>(doc: T, modifier: Modifier): T {
+  const out = applyModifier(doc, modifier);
+  return deepFreeze(modifier.$unset ? cloneJson(out) : out);
+}
+
 /** One pending write replayed over the document as it stands; a write that no longer applies changes nothing. */
 function replay(doc: Doc | undefined, w: PendingWrite): Doc | undefined {
   switch (w.op) {
@@ -543,7 +557,7 @@ function replay(doc: Doc | undefined, w: PendingWrite): Doc | undefined {
     case 'update':
       if (!doc) return undefined;
       try {
-        return deepFreeze(applyModifier(doc, w.modifier!));
+        return modified(doc, w.modifier!);
       } catch {
         // The server copy moved under the write (a field is no longer an array, say); the server will answer it.
         return doc;

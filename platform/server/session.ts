@@ -92,10 +92,6 @@ export class Session implements SubscriptionHost {
     return this.host.pipeline;
   }
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   info(): SessionInfo {
     return {
       sessionId: this.id,
@@ -103,10 +99,6 @@ export class Session implements SubscriptionHost {
       clientAddress: this.clientAddress,
       connectedAt: this.connectedAt,
     };
-  }
-
-  get subscriptionCount(): number {
-    return this.subs.size;
   }
 
   send(msg: ServerMessage | Frame): void {

@@ -234,8 +234,4 @@ export class Subscription implements Rerunnable {
     this.dropDeps(deps, this.deps);
   }
 
-  /** How many times the publication ran (tests). */
-  get runCount(): number {
-    return this.runs;
-  }
 }

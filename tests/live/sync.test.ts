@@ -122,6 +122,7 @@ describe('offline writes and restarts', () => {
   it('writes made offline survive a client restart and reach the server once, in order', async () => {
     server = await startTestServer();
     const online = await signedIn('ann', { db: 'restart-db' });
+    online.collection<Item>('items', { persistent: true });
     await subscribeReady(online, 'items.mine');
     online.collection<Item>('items').insert({ _id: 'log', owner: 'ann', group: 'g', title: 'log', log: [] });
     await online.whenIdle();
