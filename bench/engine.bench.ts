@@ -64,7 +64,8 @@ function dailyGoal(days: number): string {
 
 function readEntries(goalIds: readonly string[]): number {
   let sum = 0;
-  for (const id of goalIds) for (const e of Achievements.find({ goalId: id })) sum += String(e.date).length + Number(e.value);
+  for (const id of goalIds)
+    for (const e of Achievements.find({ goalId: id })) sum += String(e.date).length + Number(e.value);
   return sum;
 }
 
@@ -118,7 +119,7 @@ const bench: Bench = async () => {
   try {
     const rows: BenchRow[] = [];
     rows.push(...scenario('1 goal x 1100 days', 1, 1100, 9));
-    rows.push(...scenario('50 goals x 365 days', 50, 365, 3));
+    rows.push(...scenario('50 goals x 365 days', 50, 365, 7));
 
     // Growth: the settled repair per entry should stay flat from 365 to 3650 entries.
     const perEntry = (days: number) => {
@@ -131,8 +132,20 @@ const bench: Bench = async () => {
     const large = perEntry(3650);
     const base = { name: 'per entry at 365 entries', value: small * 1000 };
     rows.push(
-      { name: 'fill-and-repair per entry at 1100 entries', value: mid * 1000, unit: 'µs', baseline: base, aimRatio: 2 },
-      { name: 'fill-and-repair per entry at 3650 entries', value: large * 1000, unit: 'µs', baseline: base, aimRatio: 2 },
+      {
+        name: 'fill-and-repair per entry at 1100 entries',
+        value: mid * 1000,
+        unit: 'µs',
+        baseline: base,
+        aimRatio: 2,
+      },
+      {
+        name: 'fill-and-repair per entry at 3650 entries',
+        value: large * 1000,
+        unit: 'µs',
+        baseline: base,
+        aimRatio: 2,
+      },
     );
     return rows;
   } finally {

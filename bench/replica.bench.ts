@@ -63,7 +63,9 @@ const bench: Bench = async () => {
     }
   });
   const goals = DOCS / PER_GOAL;
-  const key = (i: number) => `g${(i * 7919) % goals}`;
+  // Keys made up front, so both sides measure the lookup and not the making of the key.
+  const keys = Array.from({ length: 4096 }, (_, i) => `g${(i * 7919) % goals}`);
+  const key = (i: number) => keys[i & 4095]!;
   if (replica.find({ goalId: key(3) }).length !== PER_GOAL) throw new Error('index gave a wrong result');
 
   const mapNs = nsPerCall(200_000, (i) => byGoal.get(key(i))!.length);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Logger } from './log';
 
@@ -12,7 +12,11 @@ export interface HttpOptions {
 
 /** The HTTP side: the built app (with a fallback to index.html for client routes) and the health check. */
 export async function createHttp(opts: HttpOptions) {
-  const app = Fastify({ loggerInstance: opts.logger.child({ part: 'http' }), disableRequestLogging: true, bodyLimit: 64 * 1024 });
+  const app = Fastify({
+    loggerInstance: opts.logger.child({ part: 'http' }),
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 64 * 1024,
+  });
 
   app.get('/health', async (_req, reply) => {
     const report = await opts.health();
@@ -21,14 +25,22 @@ export async function createHttp(opts: HttpOptions) {
 
   const index = path.join(opts.clientDir, 'index.html');
   if (fs.existsSync(index)) {
-    await app.register(fastifyStatic, { root: path.resolve(opts.clientDir), index: 'index.html', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: path.resolve(opts.clientDir),
+      index: 'index.html',
+      wildcard: true,
+    });
     app.setNotFoundHandler((req, reply) => {
       // A path without a file extension is a route of the client: let the app's router draw it.
-      if (req.method === 'GET' && !path.extname(req.url.split('?')[0] ?? '')) return reply.sendFile('index.html');
+      if (req.method === 'GET' && !path.extname(req.url.split('?')[0] ?? ''))
+        return reply.sendFile('index.html');
       return reply.code(404).send({ error: 'not-found' });
     });
   } else {
-    opts.logger.warn({ clientDir: opts.clientDir }, 'no built client found; run `npm run build` to serve the app');
+    opts.logger.warn(
+      { clientDir: opts.clientDir },
+      'no built client found; run `npm run build` to serve the app',
+    );
   }
   return app;
 }

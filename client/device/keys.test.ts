@@ -82,7 +82,11 @@ describe('device keys', () => {
   });
 
   it('names key families with the id appended directly', () => {
-    expect([lastUpdateKey('u1'), veskoKey('g1'), tableauKey('g1')]).toEqual(['lastupdateDate2u1', 'veskog1', 'tableau_g1']);
+    expect([lastUpdateKey('u1'), veskoKey('g1'), tableauKey('g1')]).toEqual([
+      'lastupdateDate2u1',
+      'veskog1',
+      'tableau_g1',
+    ]);
     expect(radarKeys('t')).toEqual(['goalNameList_t', 'valueList_t', 'targetList_t', 'goalNameListHTML_t']);
   });
 });

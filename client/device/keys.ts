@@ -69,7 +69,9 @@ function store(): KeyValueBackend {
 
 function listenForOtherTabs(): void {
   if (listening) return;
-  const target = globalThis as { addEventListener?: (type: string, fn: (e: { key?: string | null }) => void) => void };
+  const target = globalThis as {
+    addEventListener?: (type: string, fn: (e: { key?: string | null }) => void) => void;
+  };
   if (typeof target.addEventListener !== 'function') return;
   listening = true;
   target.addEventListener('storage', (event) => {

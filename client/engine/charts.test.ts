@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Achievements, Goals, PENDING_MARKER } from '../../lib/collections';
-import { getKey, getListKey, goalNameListHtmlKey, goalNameListKey, tableauKey, targetListKey, valueListKey, veskoKey } from '../device';
+import {
+  getKey,
+  getListKey,
+  goalNameListHtmlKey,
+  goalNameListKey,
+  tableauKey,
+  targetListKey,
+  valueListKey,
+  veskoKey,
+} from '../device';
 import { buildPeriodTable, dataToDraw, updateBarChart, updateRadar } from './charts';
 import { sameFunction } from './percent';
 import { setLoadDateForTests } from './today';
@@ -60,12 +69,15 @@ describe('cumulative series and period table', () => {
     ['week goal', '2', day(2018, 6, 6), iso(day(2018, 6, 4))],
     ['month goal', '3', day(2018, 5, 20), iso(day(2018, 5, 1))],
     ['goal not begun', '1', day(2018, 6, 9), null],
-  ])('a %s without entries: one row with the first period start, and an empty table', (_name, code, start, first) => {
-    const g = addGoal({ start, frequenceId: code });
-    updateBarChart('any', g);
-    expect(JSON.parse(getKey(veskoKey(g))!)).toEqual([[first, null, null]]);
-    expect(getKey(tableauKey(g))).toBe('');
-  });
+  ])(
+    'a %s without entries: one row with the first period start, and an empty table',
+    (_name, code, start, first) => {
+      const g = addGoal({ start, frequenceId: code });
+      updateBarChart('any', g);
+      expect(JSON.parse(getKey(veskoKey(g))!)).toEqual([[first, null, null]]);
+      expect(getKey(tableauKey(g))).toBe('');
+    },
+  );
 
   it('builds nothing for a goal not in the replica, and never throws', () => {
     expect(dataToDraw('missing')).toBeUndefined();
@@ -78,8 +90,20 @@ describe('radar lists', () => {
   function group() {
     const root = addGoal({ start: day(2018, 6, 1), member: 'Ann', percent: 40 });
     Goals.update(root, { $set: { templateId: root } });
-    const bob = addGoal({ start: day(2018, 6, 1), templateId: root, member: 'Bob <b>&"\'', percent: '0', toId: 'b' });
-    addGoal({ start: day(2018, 6, 1), templateId: root, member: 'Pending', codeId: PENDING_MARKER, toId: 'code' });
+    const bob = addGoal({
+      start: day(2018, 6, 1),
+      templateId: root,
+      member: 'Bob <b>&"\'',
+      percent: '0',
+      toId: 'b',
+    });
+    addGoal({
+      start: day(2018, 6, 1),
+      templateId: root,
+      member: 'Pending',
+      codeId: PENDING_MARKER,
+      toId: 'code',
+    });
     const cy = addGoal({ start: day(2018, 6, 1), templateId: root, member: 'Cy', toId: 'c' });
     return { root, bob, cy };
   }
@@ -98,7 +122,11 @@ describe('radar lists', () => {
   it('an empty group gives empty lists and an empty legend', () => {
     const lone = addGoal({ start: day(2018, 6, 1), member: 'Solo' }); // no templateId yet
     updateRadar(lone);
-    expect([getKey(goalNameListKey(lone)), getKey(valueListKey(lone)), getKey(targetListKey(lone))]).toEqual(['', '', '']);
+    expect([getKey(goalNameListKey(lone)), getKey(valueListKey(lone)), getKey(targetListKey(lone))]).toEqual([
+      '',
+      '',
+      '',
+    ]);
     expect(getKey(goalNameListHtmlKey(lone))).toBe('<ul></ul>');
   });
 

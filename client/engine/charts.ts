@@ -21,7 +21,9 @@ export interface RadarLists {
 /** The goal's entries by date, oldest first; entries with unreadable dates go last. */
 function entriesByDate(goalId: string): AchievementDoc[] {
   const keyed = entriesOf(goalId).map((e) => ({ e, t: entryTime(e) }));
-  keyed.sort((a, b) => (Number.isNaN(a.t) ? (Number.isNaN(b.t) ? 0 : 1) : Number.isNaN(b.t) ? -1 : a.t - b.t));
+  keyed.sort((a, b) =>
+    Number.isNaN(a.t) ? (Number.isNaN(b.t) ? 0 : 1) : Number.isNaN(b.t) ? -1 : a.t - b.t,
+  );
   return keyed.map(({ e }) => e);
 }
 
@@ -45,7 +47,11 @@ export function dataToDraw(goalId: string): CumulativeRow[] | undefined {
   let sum = 0;
   entriesByDate(goalId).forEach((e, i) => {
     sum += toNumber(e.value);
-    rows.push([isoOrNull(fromStoredDay(e.date)), finiteOrNull(sum), finiteOrNull(toNumber(e.target) * (i + 1))]);
+    rows.push([
+      isoOrNull(fromStoredDay(e.date)),
+      finiteOrNull(sum),
+      finiteOrNull(toNumber(e.target) * (i + 1)),
+    ]);
   });
   if (rows.length === 0) {
     const start = fromStoredDay(goal.startDate);
@@ -82,7 +88,10 @@ export function buildPeriodTable(goalId: string, target: 'entry' | 'goal' = 'ent
 }
 
 function escapeMarkup(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 }
 
 /**
@@ -93,7 +102,9 @@ export function updateRadar(goalId: string): RadarLists | undefined {
   const goal = Goals.findOne(goalId);
   if (!goal) return undefined;
   const groupKey = groupKeyOf(goal);
-  const ids = [...new Set([goal._id, goal.templateId].filter((x): x is string => typeof x === 'string' && x !== ''))];
+  const ids = [
+    ...new Set([goal._id, goal.templateId].filter((x): x is string => typeof x === 'string' && x !== '')),
+  ];
   const joined = Goals.find({ templateId: { $in: ids } }).filter((g) => !isPendingGoal(g));
   const lists: RadarLists = { groupKey, names: [], values: [], targets: [], legend: '<ul>' };
   for (let h = joined.length - 1; h >= 0; h--) {
@@ -105,7 +116,12 @@ export function updateRadar(goalId: string): RadarLists | undefined {
     lists.legend += `<li>${h + 1}-${escapeMarkup(fieldText(g.member))} ${pct}%</li>`;
   }
   lists.legend += '</ul>';
-  const [namesKey, valuesKey, targetsKey, legendKey] = radarKeys(groupKey) as [string, string, string, string];
+  const [namesKey, valuesKey, targetsKey, legendKey] = radarKeys(groupKey) as [
+    string,
+    string,
+    string,
+    string,
+  ];
   setKey(namesKey, lists.names);
   setKey(valuesKey, lists.values);
   setKey(targetsKey, lists.targets);

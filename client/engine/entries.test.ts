@@ -63,7 +63,10 @@ describe('entry-date cache', () => {
   it('nbValueExist counts cached midnights, 0 without a cache', () => {
     const g = addGoal({ start: day(2018, 6, 1) });
     expect(nbValueExist(g, day(2018, 6, 9))).toBe(0);
-    setKey(KEY.arrayList, JSON.stringify([day(2018, 6, 10), day(2018, 6, 9), day(2018, 6, 9), day(2018, 6, 8)]));
+    setKey(
+      KEY.arrayList,
+      JSON.stringify([day(2018, 6, 10), day(2018, 6, 9), day(2018, 6, 9), day(2018, 6, 8)]),
+    );
     expect(nbValueExist(g, day(2018, 6, 9, 12))).toBe(2); // the date asked is taken at midnight
     expect(nbValueExist(g, '2018-06-08')).toBe(1);
     expect(nbValueExist(g, day(2018, 6, 7))).toBe(0);
@@ -72,11 +75,15 @@ describe('entry-date cache', () => {
   it('nbValueExist answers what count over the cached list answers', () => {
     const days = [1, 2, 3, 4].map((d) => day(2018, 6, d));
     fc.assert(
-      fc.property(fc.array(fc.integer({ min: 0, max: 3 }), { maxLength: 12 }), fc.integer({ min: 0, max: 3 }), (picks, asked) => {
-        const list = picks.map((i) => days[i]!.toISOString());
-        setKey(KEY.arrayList, JSON.stringify(list));
-        return nbValueExist('g', days[asked]!) === count(list, days[asked]!);
-      }),
+      fc.property(
+        fc.array(fc.integer({ min: 0, max: 3 }), { maxLength: 12 }),
+        fc.integer({ min: 0, max: 3 }),
+        (picks, asked) => {
+          const list = picks.map((i) => days[i]!.toISOString());
+          setKey(KEY.arrayList, JSON.stringify(list));
+          return nbValueExist('g', days[asked]!) === count(list, days[asked]!);
+        },
+      ),
     );
   });
 });

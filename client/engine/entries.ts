@@ -38,35 +38,29 @@ export function entriesOf(goalId: string): AchievementDoc[] {
 function entryDatesNewestFirst(goalId: string): { list: string[]; times: number[] } {
   const entries = entriesOf(goalId);
   const n = entries.length;
-  let order = entries;
-  // Entries are usually stored oldest first, so a reversal avoids the sort.
+  const times = entries.map(entryTime);
   let ascending = true;
-  for (let i = 0, prev = -Infinity; i < n; i++) {
-    const t = entryTime(entries[i]!);
-    if (!(t >= prev)) {
-      ascending = false;
-      break;
-    }
-    prev = t;
-  }
-  if (ascending) order = entries.slice().reverse();
+  for (let i = 1; i < n && ascending; i++) ascending = times[i]! >= times[i - 1]!;
+  if (Number.isNaN(times[0])) ascending = false;
+  // Entries are usually stored oldest first: then a reversal gives the order without a sort.
+  let order: number[];
+  if (ascending) order = Array.from({ length: n }, (_, i) => n - 1 - i);
   else {
-    const rank = (t: number) => (Number.isNaN(t) ? -Infinity : t);
-    order = entries.slice().sort((a, b) => rank(entryTime(b)) - rank(entryTime(a)) || 0);
+    const rank = times.map((t) => (Number.isNaN(t) ? -Infinity : t));
+    order = Array.from({ length: n }, (_, i) => i).sort((a, b) => rank[b]! - rank[a]! || a - b);
   }
   const list = new Array<string>(n);
-  const times = new Array<number>(n);
+  const sorted = new Array<number>(n);
   for (let i = 0; i < n; i++) {
-    const t = entryTime(order[i]!);
-    times[i] = t;
-    list[i] = entryIso(order[i]!, t);
+    const k = order[i]!;
+    sorted[i] = times[k]!;
+    list[i] = entryIso(entries[k]!, times[k]!);
   }
-  return { list, times };
+  return { list, times: sorted };
 }
 
 interface ParsedCache {
   version: number;
-  list: unknown[];
   /** Local midnights of the cached dates after the first one (the newest is never compared). */
   olderDays: Set<number>;
   /** For each instant, what `count` over the list answers for it. */
@@ -90,11 +84,14 @@ function readCache(): ParsedCache | undefined {
     return undefined;
   }
   if (!Array.isArray(list)) return undefined;
-  parsed = index(version, list, list.map((x) => toDate(x).getTime()));
+  parsed = index(
+    version,
+    list.map((x) => toDate(x).getTime()),
+  );
   return parsed;
 }
 
-function index(version: number, list: unknown[], times: readonly number[]): ParsedCache {
+function index(version: number, times: readonly number[]): ParsedCache {
   const olderDays = new Set<number>();
   const counts = new Map<number, number>();
   times.forEach((t, i) => {
@@ -104,7 +101,7 @@ function index(version: number, list: unknown[], times: readonly number[]): Pars
     // `count` stops at the end of the first run of equal instants, so only that run matters.
     if (!counts.has(t)) counts.set(t, times[i + 1] === t ? 2 : 1);
   });
-  return { version, list, olderDays, counts };
+  return { version, olderDays, counts };
 }
 
 /**
@@ -119,7 +116,7 @@ export function checkIfValueExistinDataBase(goalId: string, value: DateInput): b
   if (cache === undefined || (lastAsked !== undefined && compareToDate(new Date(lastAsked), asked))) {
     const { list, times } = entryDatesNewestFirst(goalId);
     setKey(KEY.arrayList, JSON.stringify(list));
-    cache = parsed = index(keyVersion(KEY.arrayList), list, times);
+    cache = parsed = index(keyVersion(KEY.arrayList), times);
   }
   setKey(KEY.lastDateChecked, asked);
   const day = setToDate(asked).getTime();
@@ -131,11 +128,6 @@ export function nbValueExist(_goalId: string, value: DateInput): number {
   const cache = readCache();
   if (!cache) return 0;
   return cache.counts.get(setToDate(value).getTime()) ?? 0;
-}
-
-/** The cached dates as stored, for callers that want `count` itself. */
-export function cachedEntryDates(): unknown[] | undefined {
-  return readCache()?.list;
 }
 
 export function clearEntryDateCache(alsoLastChecked: boolean): void {

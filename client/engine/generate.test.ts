@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Achievements, Goals, localDayText } from '../../lib/collections';
 import { getKey, KEY, setKey } from '../device';
 import { fillAchievements, fillAndRepairAchievements } from './generate';
+import { refreshUpdateDate } from './percent';
 import { setLoadDateForTests } from './today';
 import { addEntry, addGoal, day, dayTexts, entryDays, resetEngineState, USER } from './testFixtures';
 
@@ -28,7 +29,14 @@ describe('fill-and-repair', () => {
     vi.setSystemTime(day(2018, 6, 6, 23, 30));
     const g = addGoal({ start: day(2018, 6, 1), target: '20' });
     fillAndRepairAchievements(g);
-    expect(entryDays(g)).toEqual(['2018-06-01', '2018-06-02', '2018-06-03', '2018-06-04', '2018-06-05', '2018-06-06']);
+    expect(entryDays(g)).toEqual([
+      '2018-06-01',
+      '2018-06-02',
+      '2018-06-03',
+      '2018-06-04',
+      '2018-06-05',
+      '2018-06-06',
+    ]);
     for (const e of Achievements.find({ goalId: g })) {
       expect(e).toMatchObject({ value: '0', target: '20', toId: USER, notArchived: true });
       expect(e.flag).toBeUndefined();
@@ -46,9 +54,24 @@ describe('fill-and-repair', () => {
     const g = addGoal({ start: day(2018, 6, 1) });
     for (const d of [1, 2, 4, 5, 6]) addEntry(g, day(2018, 6, d));
     fillAndRepairAchievements(g);
-    expect(entryDays(g)).toEqual(['2018-06-01', '2018-06-02', '2018-06-03*', '2018-06-04', '2018-06-05', '2018-06-06', '2018-06-07']);
+    expect(entryDays(g)).toEqual([
+      '2018-06-01',
+      '2018-06-02',
+      '2018-06-03*',
+      '2018-06-04',
+      '2018-06-05',
+      '2018-06-06',
+      '2018-06-07',
+    ]);
     fillAndRepairAchievements(g);
-    expect(entryDays(g)).toEqual(['2018-06-01', '2018-06-02', '2018-06-03*', '2018-06-04', '2018-06-05', '2018-06-06']);
+    expect(entryDays(g)).toEqual([
+      '2018-06-01',
+      '2018-06-02',
+      '2018-06-03*',
+      '2018-06-04',
+      '2018-06-05',
+      '2018-06-06',
+    ]);
     const settled = snapshot(g);
     fillAndRepairAchievements(g);
     expect(snapshot(g)).toEqual(settled);
@@ -102,10 +125,30 @@ describe('fill-and-repair', () => {
     expect(entryDays(g)).toEqual(expected);
   });
 
+  it('keeps an entry after the current period once a value is recorded on it', () => {
+    openOn(day(2018, 6, 10)); // Sunday: the simple fill already adds the next Monday
+    const g = addGoal({ start: day(2018, 5, 30), frequenceId: '2' });
+    fillAchievements(g, '1', '2', '2', day(2018, 5, 30), undefined);
+    expect(entryDays(g)).toEqual(['2018-05-28', '2018-06-04', '2018-06-11']);
+    const next = Achievements.find({ goalId: g }).find((e) => localDayText(e.date) === '2018-06-11')!;
+    Achievements.update(next._id, { $set: { value: '2' } });
+    fillAndRepairAchievements(g);
+    fillAndRepairAchievements(g);
+    expect(entryDays(g)).toEqual(['2018-05-28', '2018-06-04', '2018-06-11']);
+    expect(Achievements.findOne(next._id)!.value).toBe('2');
+  });
+
   it('month goal started mid-January: the 1st of every month to June', () => {
     const g = addGoal({ start: day(2018, 1, 15), frequenceId: '3' });
     fillAndRepairAchievements(g);
-    expect(entryDays(g)).toEqual(['2018-01-01', '2018-02-01', '2018-03-01', '2018-04-01', '2018-05-01', '2018-06-01']);
+    expect(entryDays(g)).toEqual([
+      '2018-01-01',
+      '2018-02-01',
+      '2018-03-01',
+      '2018-04-01',
+      '2018-05-01',
+      '2018-06-01',
+    ]);
   });
 
   it('day goal starting tomorrow: one entry, dated tomorrow, kept', () => {
@@ -125,7 +168,8 @@ describe('fill-and-repair', () => {
     const weekly = addGoal({ start: day(2018, 10, 24), frequenceId: '2' });
     fillAndRepairAchievements(weekly);
     expect(entryDays(weekly)).toEqual(['2018-10-22', '2018-10-29', '2018-11-05']);
-    for (const e of Achievements.find()) expect([new Date(e.date).getHours(), new Date(e.date).getMinutes()]).toEqual([0, 0]);
+    for (const e of Achievements.find())
+      expect([new Date(e.date).getHours(), new Date(e.date).getMinutes()]).toEqual([0, 0]);
   });
 
   it('uses the load date, not the clock, for the current period and the stamps', () => {
@@ -134,7 +178,8 @@ describe('fill-and-repair', () => {
     fillAndRepairAchievements(g);
     const days = entryDays(g);
     expect(days[0]).toBe('2018-06-01');
-    for (const e of Achievements.find({ goalId: g })) expect(e.updateDate).toBe(day(2018, 6, 6).toISOString());
+    for (const e of Achievements.find({ goalId: g }))
+      expect(e.updateDate).toBe(day(2018, 6, 6).toISOString());
   });
 
   it('inserts nothing without a goal, a valid start, or a known period code', () => {
@@ -169,6 +214,11 @@ describe('fill-and-repair', () => {
     const settled = snapshot(g);
     fillAndRepairAchievements(g);
     expect(snapshot(g)).toEqual(settled);
+
+    refreshUpdateDate();
+    const share = Achievements.find({ goalId: g }).reduce((sum, e) => sum + Number(e.value) / 2, 0);
+    expect(Goals.findOne(g)!.percent).toBe(Math.round((100 * share) / 1096));
+    expect(Goals.findOne(g)!.percent).toBeGreaterThan(0);
   });
 });
 
@@ -177,7 +227,14 @@ describe('simple fill', () => {
     const g = addGoal({ start: day(2018, 6, 1) });
     for (const d of [1, 2, 4, 5]) addEntry(g, day(2018, 6, d));
     fillAchievements(g, '1', '2', '1', day(2018, 6, 1).toISOString(), undefined);
-    expect(entryDays(g)).toEqual(['2018-06-01', '2018-06-02', '2018-06-04', '2018-06-05', '2018-06-06', '2018-06-07']);
+    expect(entryDays(g)).toEqual([
+      '2018-06-01',
+      '2018-06-02',
+      '2018-06-04',
+      '2018-06-05',
+      '2018-06-06',
+      '2018-06-07',
+    ]);
     expect(Achievements.find({ goalId: g, flag: 'flag' })).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 import { Achievements, Goals } from '../../lib/collections';
-import type { AchievementDoc } from '../../lib/collections';
+import type { AchievementDoc, GoalDoc } from '../../lib/collections';
 import { fromStoredDay, toDate, toStoredDay } from '../../lib/collections/days';
 import { getKey, KEY } from '../device';
 import {
@@ -65,7 +65,8 @@ export function fillAchievements(
     const endDate = end === null || end === undefined || end === '' ? undefined : fromStoredDay(end);
     const [missing] = nbValueToGenerate(goalId, code, startDate, endDate);
     if (missing > 0 && goalId) {
-      fillAfter(goalId, getLastAchievementsDate(goalId, startDate, code), missing, code, target);
+      const last = getLastAchievementsDate(goalId, startDate, code);
+      Achievements.batch(() => fillAfter(goalId, last, missing, code, target));
     }
   } catch (error) {
     logLine(`filling the entries of goal ${goalId}: ${errorText(error)}`);
@@ -83,37 +84,44 @@ const isZero = (value: unknown) => toNumber(value) === 0;
  */
 export function fillAndRepairAchievements(goalId: string | undefined): void {
   if (!goalId) return;
-  const goal = Goals.findOne(goalId);
-  if (!goal) return;
   try {
-    const code = goal.frequenceId;
-    const start = fromStoredDay(goal.startDate);
-    const end = goal.endDate === undefined || goal.endDate === '' ? undefined : fromStoredDay(goal.endDate);
-
-    const [missing, expected] = nbValueToGenerate(goalId, code, start, end);
-    const last = getLastAchievementsDate(goalId, start, code);
-    if (missing > 0) fillAfter(goalId, last, missing, code, goal.target);
-
-    const current = getLastDateOfToday(aujourdhui, code);
-    const currentTime = current === undefined ? NaN : current.getTime();
-    let hasCurrent = checkIfValueExistinDataBase(goalId, current ?? NaN);
-    const hasStart = checkIfValueExistinDataBase(goalId, start);
-
-    if (missing < 0 || !hasStart) {
-      const stored = entriesOf(goalId);
-      for (let i = stored.length - 1; i >= 1; i--) {
-        const e = stored[i]!;
-        if (entryTime(e) > currentTime) Achievements.remove(e._id);
-      }
-      if (nbValueToGenerate(goalId, code, start, end)[0] < 0) hasCurrent = false;
-    }
-
-    if (!hasCurrent || !hasStart) walkPeriods(goalId, start, expected, code, goal.target);
+    const goal = Goals.findOne(goalId);
+    if (!goal) return;
+    // One redraw for the whole repair, however many entries it writes.
+    Achievements.batch(() => repair(goal));
   } catch (error) {
     logLine(`repairing the entries of goal ${goalId}: ${errorText(error)}`);
   } finally {
     clearEntryDateCache(true);
   }
+}
+
+function repair(goal: GoalDoc): void {
+  const goalId = goal._id;
+  const code = goal.frequenceId;
+  const start = fromStoredDay(goal.startDate);
+  const end = goal.endDate === undefined || goal.endDate === '' ? undefined : fromStoredDay(goal.endDate);
+
+  const [missing, expected] = nbValueToGenerate(goalId, code, start, end);
+  const last = getLastAchievementsDate(goalId, start, code);
+  if (missing > 0) fillAfter(goalId, last, missing, code, goal.target);
+
+  const current = getLastDateOfToday(aujourdhui, code);
+  const currentTime = current === undefined ? NaN : current.getTime();
+  let hasCurrent = checkIfValueExistinDataBase(goalId, current ?? NaN);
+  const hasStart = checkIfValueExistinDataBase(goalId, start);
+
+  if (missing < 0 || !hasStart) {
+    const stored = entriesOf(goalId);
+    for (let i = stored.length - 1; i >= 1; i--) {
+      const e = stored[i]!;
+      // A surplus entry that already holds a recorded value is the person's data, not surplus: it stays.
+      if (entryTime(e) > currentTime && isZero(e.value)) Achievements.remove(e._id);
+    }
+    if (nbValueToGenerate(goalId, code, start, end)[0] < 0) hasCurrent = false;
+  }
+
+  if (!hasCurrent || !hasStart) walkPeriods(goalId, start, expected, code, goal.target);
 }
 
 function walkPeriods(goalId: string, start: Date, expected: number, code: PeriodCode, target: unknown): void {

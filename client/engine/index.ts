@@ -8,7 +8,13 @@ export {
   nbValueExist,
   nbValueToGenerate,
 } from './entries';
-export { percentCalculateGrp, percentCalculateOpt, refreshUpdateDate, refreshUpdateDateGoal, sameFunction } from './percent';
+export {
+  percentCalculateGrp,
+  percentCalculateOpt,
+  refreshUpdateDate,
+  refreshUpdateDateGoal,
+  sameFunction,
+} from './percent';
 export { fillAchievements, fillAndRepairAchievements } from './generate';
 export { buildPeriodTable, dataToDraw, groupKeyOf, updateBarChart, updateRadar } from './charts';
 export type { CumulativeRow, RadarLists } from './charts';

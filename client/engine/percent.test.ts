@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Achievements, Goals, PENDING_MARKER } from '../../lib/collections';
 import { getKey, KEY, lastUpdateKey, removeKey, setKey, veskoKey } from '../device';
 import { setLogSink } from './log';
-import { percentCalculateGrp, percentCalculateOpt, refreshUpdateDate, refreshUpdateDateGoal, sameFunction } from './percent';
+import {
+  percentCalculateGrp,
+  percentCalculateOpt,
+  refreshUpdateDate,
+  refreshUpdateDateGoal,
+  sameFunction,
+} from './percent';
 import { setLoadDateForTests } from './today';
 import { addEntry, addGoal, day, resetEngineState, USER } from './testFixtures';
 
@@ -22,7 +28,11 @@ afterEach(() => {
 });
 
 /** Entries on consecutive days; a pair gives the entry's own target (`undefined`: none), a single value the default. */
-function goalWith(start: Date, entries: Array<[value: number | string, target?: number | string]>, fields = {}) {
+function goalWith(
+  start: Date,
+  entries: Array<[value: number | string, target?: number | string]>,
+  fields = {},
+) {
   const g = addGoal({ start, ...fields });
   entries.forEach((entry, i) => {
     const at = new Date(start.getTime());
@@ -41,13 +51,31 @@ describe('percentCalculateOpt', () => {
     ['started today, no entries', day(2018, 6, 6), [], 0],
     ['10 periods, 5 entries at target', day(2018, 5, 28), Array(5).fill(['2', '2']), 50],
     ['one period above target', day(2018, 6, 6), [['30', '20']], 150],
-    ['done on 3 of 4 periods', day(2018, 6, 3), [[1, 1], [1, 1], [0, 1], [1, 1]], 75],
+    [
+      'done on 3 of 4 periods',
+      day(2018, 6, 3),
+      [
+        [1, 1],
+        [1, 1],
+        [0, 1],
+        [1, 1],
+      ],
+      75,
+    ],
     ['a mean of 12.5 rounds up', day(2018, 5, 30), [[1, 1]], 13],
     ['target 0 counts as 1', day(2018, 6, 6), [[1, 0]], 100],
     ['target "0" counts as 1', day(2018, 6, 6), [['1', '0']], 100],
     ['empty target counts as 1', day(2018, 6, 6), [['1', '']], 100],
     ['missing target counts as 1', day(2018, 6, 6), [['1', undefined]], 100],
-    ['an unreadable value makes it 0', day(2018, 6, 5), [['2', '2'], ['lots', '2']], 0],
+    [
+      'an unreadable value makes it 0',
+      day(2018, 6, 5),
+      [
+        ['2', '2'],
+        ['lots', '2'],
+      ],
+      0,
+    ],
     ['starting in two days divides by 1', day(2018, 6, 8), [['1', '2']], 50],
   ] as const)('%s', (_name, start, entries, expected) => {
     const g = goalWith(start, entries as Array<[number | string, number | string | undefined]>);
@@ -92,11 +120,19 @@ describe('percentCalculateGrp', () => {
 
 describe('sameFunction', () => {
   it('stores the value, the percent over the entries and the chart caches', () => {
-    const g = goalWith(day(2018, 6, 3), [[1, 2], [2, 2], [0, 2], ['0', 2]]);
+    const g = goalWith(day(2018, 6, 3), [
+      [1, 2],
+      [2, 2],
+      [0, 2],
+      ['0', 2],
+    ]);
     const last = Achievements.find({ goalId: g }).at(-1)!._id;
     vi.setSystemTime(day(2018, 6, 8, 9)); // the clock, not the load date, stamps the change
     sameFunction('3', last, g);
-    expect(Achievements.findOne(last)).toMatchObject({ value: '3', updateDate: day(2018, 6, 8).toISOString() });
+    expect(Achievements.findOne(last)).toMatchObject({
+      value: '3',
+      updateDate: day(2018, 6, 8).toISOString(),
+    });
     expect(Goals.findOne(g)!.percent).toBe(75);
     expect(JSON.parse(getKey(veskoKey(g))!)).toHaveLength(4);
   });

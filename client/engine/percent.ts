@@ -30,7 +30,7 @@ export function percentCalculateOpt(
   const periods = calculNombreIteration(code, isEnded(endDate, new Date()), startDate, endDate);
   const entries = Achievements.find({ goalId, toId: memberId ?? null });
   const p = roundHalfUp((100 * achievedShare(entries)) / (periods === 0 ? 1 : periods));
-  return Number.isNaN(p) ? 0 : p;
+  return Number.isFinite(p) ? p : 0;
 }
 
 /** The group figure: the mean `percent` of the group's goals that are not pending invitations. */
@@ -38,7 +38,7 @@ export function percentCalculateGrp(templateId: string): number {
   const goals = Goals.find({ templateId }).filter((g) => !isPendingGoal(g));
   const sum = goals.reduce((s, g) => s + percentOf(g.percent), 0);
   const p = roundHalfUp(sum / (goals.length || 1));
-  return Number.isNaN(p) ? 0 : p;
+  return Number.isFinite(p) ? p : 0;
 }
 
 /**
@@ -96,7 +96,8 @@ export function refreshUpdateDate(): void {
     if (last !== undefined && !compareDate(last)) return;
     // Marked before computing, so a refresh that fails part way is not repeated the same day.
     setKey(key, currentDay());
-    for (const goal of Goals.find({ toId: userId, archived: { $ne: true } })) refreshGoal(goal);
+    const goals = Goals.find({ toId: userId, archived: { $ne: true } });
+    Goals.batch(() => goals.forEach(refreshGoal));
   } catch (error) {
     logLine(`daily refresh: ${errorText(error)}`);
   }

@@ -89,7 +89,11 @@ function mondayOnOrBefore(d: Date): Date {
  * Start of the n-th period after the one holding the date: a Date (time of day kept) for a day, the text
  * "YYYY-MM-DD" for a week or a month, nothing for a code that names no period.
  */
-export function addDaysToDateSelonCas(value: DateInput, n: number, code?: PeriodCode): Date | string | undefined {
+export function addDaysToDateSelonCas(
+  value: DateInput,
+  n: number,
+  code?: PeriodCode,
+): Date | string | undefined {
   const kind = code === null || code === undefined ? 'day' : periodKind(code);
   if (kind === 'day') return addDaysToDate(value, n);
   if (kind === undefined) return undefined;

@@ -24,7 +24,9 @@ export function resetEngineState(): void {
   setKey(KEY.idUser, USER);
 }
 
-export function addGoal(fields: Partial<Omit<GoalDoc, 'startDate' | 'endDate'>> & { start: Date; end?: Date }): string {
+export function addGoal(
+  fields: Partial<Omit<GoalDoc, 'startDate' | 'endDate'>> & { start: Date; end?: Date },
+): string {
   const { start, end, ...rest } = fields;
   return Goals.insert({
     title: 'goal',
@@ -41,7 +43,12 @@ export function addGoal(fields: Partial<Omit<GoalDoc, 'startDate' | 'endDate'>> 
   });
 }
 
-export function addEntry(goalId: string, date: Date, value: number | string = '0', extra: Partial<AchievementDoc> = {}): string {
+export function addEntry(
+  goalId: string,
+  date: Date,
+  value: number | string = '0',
+  extra: Partial<AchievementDoc> = {},
+): string {
   return Achievements.insert({
     goalId,
     date: toStoredDay(date),

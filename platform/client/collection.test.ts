@@ -1,7 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Doc, FindOptions, Selector } from '../protocol';
+import { applyFindOptions, applyModifier, matches } from '../protocol';
 import { LiveError, ReplicaCollection } from './collection';
+import { compileSelector } from './matcher';
 
 interface Item extends Doc {
   group?: unknown;
@@ -88,6 +90,7 @@ describe('a collection on its own (a local store)', () => {
     expect(ids({ group: { $nin: ['g'] } }, { sort: { _id: 1 } })).toEqual(['t', 'u']);
     expect(ids({ _id: { $eqField: 'templateId' } })).toEqual(['r']);
     expect(ids({ group: 'g', $and: [{ n: { $in: [1, 3] } }] })).toEqual(['r']);
+    expect(ids({ group: 'g', title: 'text one' })).toEqual(['s']);
     expect(ids({ _id: { $in: ['t', 'nope', 'r'] } }, { sort: { n: -1 } })).toEqual(['t', 'r']);
     expect(ids({ group: 'g' }, { sort: [['n', 1]], skip: 1, limit: 1 })).toEqual(['s']);
     expect(items.find({ _id: 'r' }, { fields: { title: 1 } })).toEqual([{ _id: 'r', title: 'root' }]);
@@ -100,17 +103,20 @@ describe('a collection on its own (a local store)', () => {
   });
 });
 
-describe('equality indexes', () => {
+describe('queries against the shared matcher', () => {
   // Values chosen to collide across types: 1 and "1", null and missing, false and 0, arrays holding a value.
-  const value = fc.constantFrom<unknown>(1, '1', 2, 'a', null, false, 0, true, ['a'], { a: 1 }, undefined);
-  const field = fc.constantFrom('a', 'b', 'c.d');
+  const value = fc.constantFrom<unknown>(1, '1', 2, 'a', null, false, 0, true, ['a'], { a: 1 }, { d: 1 }, undefined);
+  const field = fc.constantFrom('a', 'b', 'c.d', 'c', '_id', 'constructor');
   const docFields = fc.record({ a: value, b: value, d: value });
+  const scalar = fc.constantFrom(1, '1', 2, 'a', null, false, true, 0);
   const cond = fc.oneof(
-    value.filter((v) => v === null || typeof v !== 'object'),
-    fc.record({ $eq: fc.constantFrom(1, '1', 'a', null, false) }),
-    fc.record({ $ne: fc.constantFrom(1, 'a', null) }),
-    fc.record({ $in: fc.array(fc.constantFrom(1, '1', 2, 'a', null, false, true), { maxLength: 3 }) }),
-    fc.record({ $nin: fc.array(fc.constantFrom(1, 'a', null), { maxLength: 2 }) }),
+    { arbitrary: scalar, weight: 6 },
+    fc.record({ $eq: scalar }),
+    fc.record({ $ne: scalar }),
+    fc.record({ $in: fc.array(scalar, { maxLength: 3 }) }),
+    fc.record({ $nin: fc.array(scalar, { maxLength: 2 }) }),
+    fc.record({ $eqField: fc.constantFrom('a', 'b', 'c.d') }),
+    fc.record({ $in: fc.array(scalar, { maxLength: 3 }), $ne: scalar }),
   );
   const selector: fc.Arbitrary<Selector> = fc
     .tuple(fc.dictionary(field, cond, { maxKeys: 2 }), fc.option(fc.dictionary(field, cond, { maxKeys: 2 }), { nil: undefined }))
@@ -131,39 +137,58 @@ describe('equality indexes', () => {
     return out;
   };
 
-  it('give the same results as a scan, through inserts, updates and removes', () => {
+  it('indexed and scanned finds give what the shared matcher gives, through inserts, updates and removes', () => {
     fc.assert(
       fc.property(fc.array(op, { maxLength: 30 }), fc.array(selector, { minLength: 1, maxLength: 5 }), (ops, selectors) => {
         const indexed = new ReplicaCollection<Doc>({ name: 'x', indexes: ['a', 'b', 'c.d'] });
         const scanned = new ReplicaCollection<Doc>({ name: 'x' });
-        const ids: string[] = [];
+        const expected = new Map<string, Doc>();
         for (const o of ops) {
+          const ids = [...expected.keys()];
           if (o.kind === 'insert') {
             const id = indexed.insert(clean(o.fields));
             scanned.insert({ ...clean(o.fields), _id: id });
-            ids.push(id);
+            expected.set(id, { ...clean(o.fields), _id: id });
           } else if (ids.length > 0) {
             const id = ids[o.at % ids.length]!;
             if (o.kind === 'remove') {
               indexed.remove(id);
               scanned.remove(id);
+              expected.delete(id);
             } else {
-              const mod = { $set: clean(o.fields), $unset: { a: 1, b: 1, c: 1 } };
-              for (const k of Object.keys(mod.$set)) delete (mod.$unset as Record<string, unknown>)[k];
-              if (Object.keys(mod.$unset).length === 0) delete (mod as { $unset?: unknown }).$unset;
-              if (Object.keys(mod.$set).length === 0) (mod.$set as Record<string, unknown>).z = 1;
+              const $set = clean(o.fields);
+              const $unset = Object.fromEntries(['a', 'b', 'c'].filter((k) => !(k in $set)).map((k) => [k, 1]));
+              const mod = Object.keys($set).length ? { $set, $unset } : { $unset };
               indexed.update(id, mod);
               scanned.update(id, mod);
+              expected.set(id, applyModifier(expected.get(id)!, mod));
             }
           }
         }
         for (const sel of selectors) {
           const opts: FindOptions = { sort: { a: 1, b: -1 } };
-          expect(indexed.find(sel, opts)).toEqual(scanned.find(sel, opts));
-          expect(indexed.count(sel)).toBe(scanned.count(sel));
+          const want = applyFindOptions([...expected.values()].filter((d) => matches(sel, d)), opts);
+          expect(indexed.find(sel, opts)).toEqual(want);
+          expect(scanned.find(sel, opts)).toEqual(want);
+          expect(indexed.count(sel)).toBe(want.length);
+          expect(indexed.findOne(sel)?._id).toBe(indexed.find(sel)[0]?._id);
         }
       }),
-      { numRuns: 300, seed: 20240601 },
+      { numRuns: 400, seed: 20240601 },
+    );
+  });
+
+  it('the compiled predicate agrees with the shared matcher on nested documents and arrays', () => {
+    const nested = fc.letrec((tie) => ({
+      v: fc.oneof({ depthSize: 'small' }, value, fc.array(tie('v'), { maxLength: 2 }), fc.dictionary(fc.constantFrom('a', 'd', '0'), tie('v'), { maxKeys: 2 })),
+    })).v;
+    const doc = fc.record({ a: nested, b: nested, c: nested }, { requiredKeys: [] });
+    fc.assert(
+      fc.property(doc, selector, (d, sel) => {
+        const full = { ...(d as Record<string, unknown>), _id: 'x' } as Doc;
+        expect(compileSelector(sel)(full)).toBe(matches(sel, full));
+      }),
+      { numRuns: 2000, seed: 7 },
     );
   });
 });

@@ -9,13 +9,13 @@ import {
   getPath,
   isScalar,
   jsonEqual,
-  matches,
   projectFields,
   randomId,
   validateModifier,
   validateOptions,
   validateSelector,
 } from '../protocol';
+import { compileSelector } from './matcher';
 
 /**
  * A replica collection: the server's copy of the documents this client receives, plus the local view that
@@ -69,7 +69,16 @@ export interface ReplicaCollectionOptions {
   indexes?: readonly string[];
 }
 
-type Bucket = Map<string, Doc>;
+/**
+ * An equality index on one field: per value, the documents holding it. Buckets are arrays (a query copies one
+ * with a single `slice`, far cheaper than walking a Map) and a document leaves its bucket by swapping with the
+ * last one, so bucket order is not the view's order.
+ */
+interface FieldIndex {
+  buckets: Map<Scalar, Doc[]>;
+  /** Position of each indexed document in its bucket. */
+  pos: Map<string, number>;
+}
 
 export function deepFreeze<T>(value: T): T {
   if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
@@ -77,11 +86,6 @@ export function deepFreeze<T>(value: T): T {
     for (const v of Object.values(value as object)) deepFreeze(v);
   }
   return value;
-}
-
-function isEmptySelector(sel: Selector): boolean {
-  for (const key in sel) if (sel[key] !== undefined) return false;
-  return true;
 }
 
 export class ReplicaCollection<T extends Doc = Doc> {
@@ -102,7 +106,7 @@ export class ReplicaCollection<T extends Doc = Doc> {
   /** Documents received before the latest reconnection and not confirmed by the server since. */
   private readonly stale = new Set<string>();
   private staleSwept = true;
-  private readonly index = new Map<string, Map<Scalar, Bucket>>();
+  private readonly index = new Map<string, FieldIndex>();
   private readonly listeners = new Set<() => void>();
   private _version = 0;
   private batchDepth = 0;
@@ -115,7 +119,7 @@ export class ReplicaCollection<T extends Doc = Doc> {
     this.name = opts.name;
     this.persistent = opts.persistent ?? false;
     this.indexes = Object.freeze([...new Set((opts.indexes ?? []).filter((f) => f !== '_id'))]);
-    for (const f of this.indexes) this.index.set(f, new Map());
+    for (const f of this.indexes) this.index.set(f, { buckets: new Map(), pos: new Map() });
   }
 
   /** Increases on every change of the local view. */
@@ -398,18 +402,29 @@ export class ReplicaCollection<T extends Doc = Doc> {
     const prev = this.view.get(id);
     if (doc === prev) return;
     if (doc && prev && jsonEqual(doc, prev)) return; // same content keeps the same object, so nothing redraws
-    for (const [field, byValue] of this.index) {
+    for (const [field, ix] of this.index) {
       const before = prev ? indexKey(getPath(prev, field)) : NOT_INDEXED;
       const after = doc ? indexKey(getPath(doc, field)) : NOT_INDEXED;
-      if (before !== NOT_INDEXED && before !== after) {
-        const b = byValue.get(before)!;
-        b.delete(id);
-        if (b.size === 0) byValue.delete(before);
+      if (before !== NOT_INDEXED && before === after) {
+        ix.buckets.get(before)![ix.pos.get(id)!] = doc!;
+        continue;
+      }
+      if (before !== NOT_INDEXED) {
+        const b = ix.buckets.get(before)!;
+        const i = ix.pos.get(id)!;
+        const last = b.pop()!;
+        if (i < b.length) {
+          b[i] = last;
+          ix.pos.set(last._id, i);
+        }
+        ix.pos.delete(id);
+        if (b.length === 0) ix.buckets.delete(before);
       }
       if (after !== NOT_INDEXED) {
-        let b = byValue.get(after);
-        if (!b) byValue.set(after, (b = new Map()));
-        b.set(id, doc!);
+        let b = ix.buckets.get(after);
+        if (!b) ix.buckets.set(after, (b = []));
+        ix.pos.set(id, b.length);
+        b.push(doc!);
       }
     }
     if (doc) this.view.set(id, doc);
@@ -438,16 +453,11 @@ export class ReplicaCollection<T extends Doc = Doc> {
    * decides.
    */
   private select(selector: Selector | undefined, max: number): T[] {
-    const out: T[] = [];
-    if (selector === undefined || isEmptySelector(selector)) {
-      for (const d of this.view.values()) {
-        if (out.length >= max) break;
-        out.push(d);
-      }
-      return out;
-    }
+    if (selector === undefined) return take(this.view.values(), max);
     let plainFields = 0;
     let simple = true;
+    let firstKey = '';
+    let firstValue: Scalar = null;
     for (const key in selector) {
       const cond = selector[key];
       if (cond === undefined) continue;
@@ -455,73 +465,75 @@ export class ReplicaCollection<T extends Doc = Doc> {
         simple = false;
         break;
       }
-      plainFields++;
+      if (plainFields++ === 0) {
+        firstKey = key;
+        firstValue = cond;
+      }
     }
-    let candidates: Iterable<T> | undefined;
-    let exact = false;
+    let best: T[] | undefined;
     if (simple) {
-      // Only plain `field: value` conditions: valid by construction, and an index on one of them decides alone
-      // when it is the only condition.
-      let best: Iterable<T> | undefined;
-      let bestSize = Infinity;
-      for (const key in selector) {
-        const v = selector[key] as Scalar | undefined;
-        if (v === undefined) continue;
-        const c = this.candidatesFor(key, [v]);
-        if (c && c.size < bestSize) {
-          best = c.docs;
-          bestSize = c.size;
-          if (bestSize === 0) break;
+      if (plainFields === 0) return take(this.view.values(), max);
+      // A single condition that an index answers needs no further test: the index compares like `===`.
+      if (plainFields === 1) {
+        const c = this.lookup(firstKey, firstValue);
+        if (c) return max >= c.length ? c.slice() : c.slice(0, max);
+      } else {
+        for (const key in selector) {
+          const v = selector[key] as Scalar | undefined;
+          if (v === undefined) continue;
+          const c = this.lookup(key, v);
+          if (c && (!best || c.length < best.length)) best = c;
         }
       }
-      candidates = best;
-      exact = best !== undefined && plainFields === 1;
     } else {
       validateSelector(selector);
-      let bestSize = Infinity;
       for (const [field, values] of equalityConstraints(selector)) {
-        const c = this.candidatesFor(field, values);
-        if (c && c.size < bestSize) {
-          candidates = c.docs;
-          bestSize = c.size;
-          if (bestSize === 0) break;
-        }
+        const c = this.lookupAny(field, values);
+        if (c && (!best || c.length < best.length)) best = c;
       }
     }
-    if (candidates === undefined) candidates = this.view.values();
-    for (const d of candidates) {
-      if (out.length >= max) break;
-      if (exact || matches(selector, d)) out.push(d);
+    if (best && best.length === 0) return [];
+    const test = compileSelector(selector);
+    const out: T[] = [];
+    if (best) {
+      for (let i = 0; i < best.length && out.length < max; i++) if (test(best[i]!)) out.push(best[i]!);
+    } else {
+      for (const d of this.view.values()) {
+        if (out.length >= max) break;
+        if (test(d)) out.push(d);
+      }
     }
     return out;
   }
 
-  private candidatesFor(field: string, values: readonly Scalar[]): { docs: Iterable<T>; size: number } | undefined {
+  /** The documents whose `field` is `v` (not to be changed by the caller), or undefined when no index serves it. */
+  private lookup(field: string, v: Scalar): T[] | undefined {
     if (field === '_id') {
-      const docs: T[] = [];
-      for (const v of new Set(values)) {
-        const d = typeof v === 'string' ? this.view.get(v) : undefined;
-        if (d) docs.push(d);
-      }
-      return { docs, size: docs.length };
+      const d = typeof v === 'string' ? this.view.get(v) : undefined;
+      return d ? [d] : [];
     }
-    const byValue = this.index.get(field);
-    if (!byValue) return undefined;
-    if (values.length === 1) {
-      const b = byValue.get(values[0]!);
-      return b ? { docs: b.values() as Iterable<T>, size: b.size } : { docs: [], size: 0 };
-    }
-    const buckets: Bucket[] = [];
-    let size = 0;
-    for (const v of new Set(values)) {
-      const b = byValue.get(v);
-      if (b) {
-        buckets.push(b);
-        size += b.size;
-      }
-    }
-    return { docs: concatBuckets(buckets) as Iterable<T>, size };
+    const ix = this.index.get(field);
+    if (!ix) return undefined;
+    return (ix.buckets.get(v) as T[] | undefined) ?? [];
   }
+
+  private lookupAny(field: string, values: readonly Scalar[]): T[] | undefined {
+    if (values.length === 1) return this.lookup(field, values[0]!);
+    if (field !== '_id' && !this.index.has(field)) return undefined;
+    const out: T[] = [];
+    for (const v of new Set(values)) for (const d of this.lookup(field, v)!) out.push(d);
+    return out;
+  }
+}
+
+function take<T>(it: Iterable<T>, max: number): T[] {
+  if (max === Infinity) return Array.from(it);
+  const out: T[] = [];
+  for (const d of it) {
+    if (out.length >= max) break;
+    out.push(d);
+  }
+  return out;
 }
 
 const NOT_INDEXED = Symbol('not indexed');
@@ -532,10 +544,6 @@ const NOT_INDEXED = Symbol('not indexed');
  */
 function indexKey(v: unknown): Scalar | typeof NOT_INDEXED {
   return isScalar(v) ? v : NOT_INDEXED;
-}
-
-function* concatBuckets(buckets: Bucket[]): Generator<Doc> {
-  for (const b of buckets) yield* b.values();
 }
 
 /**

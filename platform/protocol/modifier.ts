@@ -31,6 +31,8 @@ export function validateModifier(mod: Modifier): void {
   const paths: string[] = [];
   for (const [op, fields] of Object.entries(mod)) {
     if (!(MODIFIER_OPERATORS as readonly string[]).includes(op)) throw new ModifierError(`unsupported modifier ${op}`);
+    // An operator given as undefined is absent, as the Modifier type allows and applyModifier treats it.
+    if (fields === undefined) continue;
     if (fields === null || typeof fields !== 'object' || Array.isArray(fields)) throw new ModifierError(`${op} takes an object`);
     for (const [path, value] of Object.entries(fields as object)) {
       if (!isValidModifierPath(path)) throw new ModifierError(`invalid field path "${path}"`);
@@ -40,11 +42,18 @@ export function validateModifier(mod: Modifier): void {
     }
   }
   if (paths.length === 0) throw new ModifierError('empty modifier');
-  const sorted = [...paths].sort();
-  for (let i = 1; i < sorted.length; i++) {
-    const a = sorted[i - 1]!;
-    const b = sorted[i]!;
-    if (a === b || b.startsWith(a + '.')) throw new ModifierError(`conflicting paths "${a}" and "${b}"`);
+  // Prefixes are looked up rather than found by sorting: "a-b" sorts between "a" and "a.c" and would hide them.
+  const seen = new Set<string>();
+  for (const path of paths) {
+    if (seen.has(path)) throw new ModifierError(`conflicting paths "${path}" and "${path}"`);
+    seen.add(path);
+  }
+  for (const path of paths) {
+    const segs = splitPath(path);
+    for (let i = 1; i < segs.length; i++) {
+      const prefix = segs.slice(0, i).join('.');
+      if (seen.has(prefix)) throw new ModifierError(`conflicting paths "${prefix}" and "${path}"`);
+    }
   }
 }
 
@@ -54,13 +63,18 @@ function isPlainObject(v: unknown): v is Obj {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
+/** Own fields only: a document without "toString" has no such field, whatever Object.prototype holds. */
+function own(obj: Obj, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+}
+
 /** Walks to the parent of the last segment, creating objects on the way when `create` is set. */
 function parentOf(root: Obj, path: string, create: boolean): { parent: Obj; key: string } | undefined {
   const segs = splitPath(path);
   let cur: Obj = root;
   for (let i = 0; i < segs.length - 1; i++) {
     const seg = segs[i]!;
-    const next = cur[seg];
+    const next = own(cur, seg);
     if (next === undefined) {
       if (!create) return undefined;
       cur[seg] = {};
@@ -77,7 +91,7 @@ function parentOf(root: Obj, path: string, create: boolean): { parent: Obj; key:
 }
 
 function arrayAt(parent: Obj, key: string, path: string, op: string): unknown[] | undefined {
-  const v = parent[key];
+  const v = own(parent, key);
   if (v === undefined) return undefined;
   if (!Array.isArray(v)) throw new ModifierError(`${op} needs an array at "${path}"`);
   return v;

@@ -92,7 +92,8 @@ export function validateOptions(opts: FindOptions): void {
 export function projectFields<T extends Doc>(doc: T, fields: FieldsSpec | undefined): T {
   if (!fields) return doc;
   const entries = Object.entries(fields).filter(([k]) => k !== '_id');
-  if (entries.length === 0) return doc;
+  // Asking for `_id` alone asks for nothing else; returning the whole document would hand out every field.
+  if (entries.length === 0) return fields._id === 1 ? ({ _id: doc._id } as T) : doc;
   const include = entries[0]![1] === 1;
   const out: Record<string, unknown> = { _id: doc._id };
   if (include) {

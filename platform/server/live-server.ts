@@ -68,7 +68,7 @@ export class LiveServer implements SessionHost {
     this.maxBufferedBytes = opts.maxBufferedBytes ?? DEFAULTS.maxBufferedBytes;
     this.rateLimit = opts.rateLimit ?? DEFAULTS.rateLimit;
     if (opts.authenticate) this.authenticate = opts.authenticate;
-    this.registry = new ObserverRegistry(this.store, (c) => this.indexes.get(c) ?? []);
+    this.registry = new ObserverRegistry(this.store, (c) => this.indexes.get(c) ?? [], this.logger);
     this.pipeline = new ChangePipeline(this.registry, this.logger);
     this.stopFeed = this.store.onChange((changes) => this.pipeline.push(changes));
     this.writesReady = this.initWriteLog();
@@ -96,12 +96,12 @@ export class LiveServer implements SessionHost {
   }
 
   /** Creates the collection in the store and sets its write rules (none: every client write is refused). */
-  async collection(spec: CollectionSpec & { rules?: CollectionRules }): Promise<void> {
-    this.indexes.set(spec.name, spec.indexes ?? []);
-    if (spec.rules) this.rules.set(spec.name, spec.rules);
-    const storeSpec: CollectionSpec = { name: spec.name };
-    if (spec.indexes) storeSpec.indexes = spec.indexes;
-    await this.store.ensureCollection(storeSpec);
+  async collection(def: CollectionSpec & { rules?: CollectionRules }): Promise<void> {
+    this.indexes.set(def.name, def.indexes ?? []);
+    if (def.rules) this.rules.set(def.name, def.rules);
+    const declared: CollectionSpec = { name: def.name };
+    if (def.indexes) declared.indexes = def.indexes;
+    await this.store.ensureCollection(declared);
   }
 
   publish<A extends unknown[]>(name: string, def: PublicationDef<A>): void {

@@ -266,6 +266,17 @@ describe.each<StoreKind>(['memory', 'sqlite'])('live server over the %s store', 
     await srv.store.update('items', 'a', { $set: { title: 'z' } });
     await p.waitFor((m) => m.msg === 'added' && m.id === 'e', from);
     expect(p.ids('items')).toEqual(['d', 'e']);
+
+    // A page after skipped documents moves when a skipped one leaves the set.
+    for (const t of ['p1', 'p2', 'p3', 'p4'])
+      await srv.store.insert('items', { _id: t, owner: 'x', group: 'p', title: t });
+    const q = await peer();
+    await q.sub('items.page', ['p', 1, 2]);
+    expect(q.ids('items')).toEqual(['p2', 'p3']);
+    from = q.mark();
+    await srv.store.update('items', 'p4', { $set: { group: 'elsewhere' } });
+    await q.waitFor((m) => m.msg === 'added' && m.id === 'p1', from);
+    expect(q.ids('items')).toEqual(['p1', 'p2']);
   });
 
   it('checks writes: signed in, rules with the stored document, one generic refusal, nothing stored when refused', async () => {

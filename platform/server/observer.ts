@@ -12,6 +12,7 @@ import {
   validateOptions,
   validateSelector,
 } from '../protocol';
+import type { Logger } from './api';
 import type { ChangeEvent, DocumentStore } from './store/types';
 import type { Frame } from './frames';
 import { addedFrame, changedMsg, encode, removedMsg } from './frames';
@@ -27,6 +28,9 @@ export interface CursorListener {
 }
 /** Called after any change of the result (reactive reads). */
 export type DepListener = (obs: Observer) => void;
+
+/** Reads of a limited query under constant change stop here, so a hot set cannot keep a reader spinning. */
+const MAX_LOAD_ATTEMPTS = 20;
 
 function lazy(make: () => Frame): () => Frame {
   let cached: Frame | undefined;
@@ -128,14 +132,20 @@ export class Observer {
 
   private async load(): Promise<void> {
     try {
-      for (;;) {
+      for (let attempt = 1; ; attempt++) {
         const fetched = await this.fetch();
         const buffered = this.buffered;
         this.buffered = [];
         if (this.limited) {
           this.setWindow(fetched);
           // A change during the read may or may not be in it; read again until none arrives meanwhile.
-          if (buffered.some((ev) => this.concerns(ev))) continue;
+          if (buffered.some((ev) => this.concerns(ev))) {
+            if (attempt < MAX_LOAD_ATTEMPTS) continue;
+            this.registry.logger.warn(
+              { collection: this.collection },
+              'live: a limited query kept changing while read',
+            );
+          }
         } else {
           for (const d of fetched) {
             this.docs.set(d._id, d);
@@ -147,6 +157,7 @@ export class Observer {
         break;
       }
       this.state = 'ready';
+      this.registry.loaded(this);
     } catch (err) {
       this.state = 'failed';
       this.registry.forget(this);
@@ -254,12 +265,18 @@ export class ObserverRegistry {
   private readonly byKey = new Map<string, Map<string, Map<string, Set<Observer>>>>();
   private readonly byId = new Map<string, Map<string, Set<Observer>>>();
   private readonly unconstrained = new Map<string, Set<Observer>>();
+  /**
+   * Observers still reading their first result get every change of their collection: a document that leaves
+   * the set meanwhile carries neither their key nor an id they already hold.
+   */
+  private readonly loading = new Map<string, Set<Observer>>();
   /** Observer evaluations of change events since start; lets tests prove that routing narrows the work. */
   evaluations = 0;
 
   constructor(
     readonly store: DocumentStore,
     private readonly indexesOf: (collection: string) => readonly string[],
+    readonly logger: Logger,
   ) {}
 
   get size(): number {
@@ -288,8 +305,15 @@ export class ObserverRegistry {
     this.forget(obs);
   }
 
+  loaded(obs: Observer): void {
+    const set = this.loading.get(obs.collection);
+    set?.delete(obs);
+    if (set?.size === 0) this.loading.delete(obs.collection);
+  }
+
   /** Takes the observer out of routing; it receives no more events. */
   forget(obs: Observer): void {
+    this.loaded(obs);
     if (this.all.get(obs.key) !== obs) return;
     this.all.delete(obs.key);
     const route = this.routes.get(obs);
@@ -326,6 +350,8 @@ export class ObserverRegistry {
   candidates(ev: ChangeEvent, out: Set<Observer>): void {
     const held = this.byId.get(ev.collection)?.get(ev.id);
     if (held) for (const o of held) out.add(o);
+    const loading = this.loading.get(ev.collection);
+    if (loading) for (const o of loading) out.add(o);
     if (ev.doc === null) return;
     const fields = this.byKey.get(ev.collection);
     if (fields) {
@@ -340,6 +366,9 @@ export class ObserverRegistry {
   }
 
   private addRoute(obs: Observer): void {
+    let loading = this.loading.get(obs.collection);
+    if (!loading) this.loading.set(obs.collection, (loading = new Set()));
+    loading.add(obs);
     const route = this.chooseRoute(obs);
     this.routes.set(obs, route);
     if (route === null) {

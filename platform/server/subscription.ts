@@ -233,5 +233,4 @@ export class Subscription implements Rerunnable {
     this.deps = new Map();
     this.dropDeps(deps, this.deps);
   }
-
 }

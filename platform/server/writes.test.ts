@@ -1,6 +1,7 @@
 import { LiveServer } from './live-server';
-import { MemoryStore } from './store';
-import { recordingLogger } from './testing/app';
+import { MemoryStore, StoreError } from './store';
+import { recordingLogger, passThrough, startFixture } from './testing/app';
+import { Peer } from './testing/peer';
 import { WRITES } from './writes';
 
 const DAY = 86_400_000;
@@ -28,4 +29,35 @@ it('forgets write ids older than the retention when the server starts', async ()
   await live.writesReady;
   expect((await store.find(WRITES, {})).map((d) => d._id).sort()).toEqual(['edge-in', 'now', 'recent']);
   await live.close();
+});
+
+it('answers "unavailable" when the store fails, without recording it, so the same write id applies later', async () => {
+  let failNext = false;
+  const srv = await startFixture('memory', {
+    wrap: (store) => ({
+      ...passThrough(store),
+      transaction: (fn) => {
+        if (!failNext) return store.transaction(fn);
+        failNext = false;
+        return Promise.reject(new StoreError('unavailable', 'disk I/O error'));
+      },
+    }),
+  });
+  const p = await Peer.connect(srv.url, 'user:ann');
+  try {
+    const write = {
+      collection: 'items',
+      op: 'insert' as const,
+      doc: { _id: 'i1', owner: 'ann', group: 'g', title: 't' },
+    };
+    failNext = true;
+    expect((await p.write(write, 'w1')).error).toMatchObject({ error: 'unavailable' });
+    expect(await srv.store.get('items', 'i1')).toBeNull();
+    expect(srv.logger.logged('error', 'disk I/O error')).toBe(true);
+    expect(await p.write(write, 'w1')).toEqual({ msg: 'ack', id: 'w1' });
+    expect(await srv.store.get('items', 'i1')).toMatchObject({ owner: 'ann' });
+  } finally {
+    p.close();
+    await srv.stop();
+  }
 });

@@ -36,6 +36,41 @@ export function recordingLogger(): RecordingLogger {
   return { entries, logged, debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }
 
+/** A store that forwards every call, for tests to override single operations. */
+export function passThrough(store: DocumentStore): DocumentStore {
+  return {
+    ensureCollection: (d) => store.ensureCollection(d),
+    get: (c, id) => store.get(c, id),
+    find: (c, sel, opts) => store.find(c, sel, opts),
+    count: (c, sel) => store.count(c, sel),
+    insert: (c, d) => store.insert(c, d),
+    update: (c, id, m) => store.update(c, id, m),
+    replace: (c, d) => store.replace(c, d),
+    remove: (c, id) => store.remove(c, id),
+    transaction: (fn) => store.transaction(fn),
+    onChange: (l) => store.onChange(l),
+    close: () => store.close(),
+  };
+}
+
+/**
+ * Reads that resolve a little after they were taken, as with a database over the network: changes committed
+ * meanwhile are announced before the read's (older) result arrives.
+ */
+export function slowReads(store: DocumentStore, delay: () => number): DocumentStore {
+  const later = async <T>(p: Promise<T>): Promise<T> => {
+    const value = await p;
+    await new Promise((r) => setTimeout(r, delay()));
+    return value;
+  };
+  return {
+    ...passThrough(store),
+    get: (c, id) => later(store.get(c, id)),
+    find: (c, sel, opts) => later(store.find(c, sel, opts)),
+    count: (c, sel) => later(store.count(c, sel)),
+  };
+}
+
 export async function openStore(kind: StoreKind): Promise<{ store: DocumentStore; cleanup(): void }> {
   if (kind === 'memory') return { store: new MemoryStore(), cleanup: () => undefined };
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'live-server-'));
@@ -88,6 +123,14 @@ export async function defineFixture(live: LiveServer): Promise<RunCounts> {
       collection: 'items',
       selector: { group },
       options: { sort: { title: 1 }, limit: n },
+    }),
+  });
+  live.publish('items.page', {
+    args: z.tuple([z.string(), z.number().int().min(0), z.number().int().min(1)]),
+    run: (_ctx, group, skip, limit) => ({
+      collection: 'items',
+      selector: { group },
+      options: { sort: [['title', -1]], skip, limit },
     }),
   });
   live.publish('items.mine', {
@@ -180,14 +223,20 @@ export interface Running {
 }
 
 /** The fixture on a loopback port; a resume token "user:<id>" signs in as <id>. */
-export async function startFixture(kind: StoreKind, opts: Partial<LiveServerOptions> = {}): Promise<Running> {
-  const { store, cleanup } = await openStore(kind);
+export async function startFixture(
+  kind: StoreKind,
+  opts: Partial<LiveServerOptions> & { wrap?: (s: DocumentStore) => DocumentStore } = {},
+): Promise<Running> {
+  const { wrap, ...options } = opts;
+  const opened = await openStore(kind);
+  const store = wrap ? wrap(opened.store) : opened.store;
+  const cleanup = opened.cleanup;
   const logger = recordingLogger();
   const live = new LiveServer({
     store,
     logger,
     authenticate: async (token) => (token.startsWith('user:') ? token.slice(5) : null),
-    ...opts,
+    ...options,
   });
   const runs = await defineFixture(live);
   const server = http.createServer();
