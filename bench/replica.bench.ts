@@ -1,7 +1,7 @@
 /**
- * Replica queries over 100 000 documents: an equality `find` on an indexed field against a hand-made
- * Map<value, docs[]> lookup of the same documents, and a selector that no index serves against a hand-written
- * loop with the same test. Both baselines are measured in the same run.
+ * Replica queries over 100 000 documents, each against hand-written code over the same documents in the same
+ * run: an equality `find` on an indexed field against a Map<value, docs[]> lookup; the same with a second
+ * condition against that lookup plus a filter; and a selector that no index serves against a plain loop.
  */
 import { performance } from 'node:perf_hooks';
 import type { Doc } from '../platform/protocol';
@@ -71,6 +71,7 @@ const bench: Bench = async () => {
   const mapNs = nsPerCall(200_000, (i) => byGoal.get(key(i))!.length);
   const findNs = nsPerCall(200_000, (i) => replica.find({ goalId: key(i) }).length);
   const twoNs = nsPerCall(100_000, (i) => replica.find({ goalId: key(i), notArchived: true }).length);
+  const filterNs = nsPerCall(100_000, (i) => byGoal.get(key(i))!.filter((d) => d.notArchived === true).length);
 
   const scanValue = (i: number) => 1_700_000_000_000 + ((i * 7919) % DOCS) * 86_400_000;
   const loopNs = nsPerCall(30, (i) => {
@@ -93,7 +94,7 @@ const bench: Bench = async () => {
       name: 'find({goalId, notArchived}): index, then the second condition',
       value: twoNs,
       unit: 'ns/query',
-      baseline: { name: 'Map<goalId, docs[]>.get', value: mapNs },
+      baseline: { name: 'Map<goalId, docs[]>.get(...).filter(...)', value: filterNs },
     },
     {
       name: `find on an unindexed field: full scan of ${DOCS} docs`,

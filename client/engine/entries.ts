@@ -6,27 +6,39 @@ import type { DateInput } from './period';
 import { compareToDate, getSimulatedStartDate, getValueGoalHaveToHave, setToDate } from './period';
 import type { PeriodCode } from './period';
 
+/** A number naming the local calendar day of an instant (NaN when unreadable): equal exactly for the same day. */
+function localDayKey(t: number): number {
+  const d = new Date(t);
+  return d.getFullYear() * 512 + d.getMonth() * 32 + d.getDate();
+}
+
+interface EntryDate {
+  time: number;
+  iso: string;
+  day: number;
+}
+
 // Replica documents are immutable (a change makes a new object), so what is read off one can be kept with it.
-const timeOfEntry = new WeakMap<object, number>();
-const isoOfEntry = new WeakMap<object, string>();
+const dateOfEntry = new WeakMap<object, EntryDate>();
+
+function entryDate(entry: Pick<AchievementDoc, 'date'>): EntryDate {
+  let d = dateOfEntry.get(entry);
+  if (d === undefined) {
+    const time = fromStoredDay(entry.date).getTime();
+    const valid = !Number.isNaN(time);
+    d = {
+      time,
+      iso: valid ? new Date(time).toISOString() : String(entry.date),
+      day: valid ? localDayKey(time) : NaN,
+    };
+    dateOfEntry.set(entry, d);
+  }
+  return d;
+}
 
 /** The entry's date as milliseconds; NaN when unreadable. */
 export function entryTime(entry: Pick<AchievementDoc, 'date'>): number {
-  let t = timeOfEntry.get(entry);
-  if (t === undefined) {
-    t = fromStoredDay(entry.date).getTime();
-    timeOfEntry.set(entry, t);
-  }
-  return t;
-}
-
-function entryIso(entry: Pick<AchievementDoc, 'date'>, t: number): string {
-  let iso = isoOfEntry.get(entry);
-  if (iso === undefined) {
-    iso = Number.isNaN(t) ? String(entry.date) : new Date(t).toISOString();
-    isoOfEntry.set(entry, iso);
-  }
-  return iso;
+  return entryDate(entry).time;
 }
 
 /** The goal's entries in the replica's storage order. */
@@ -35,33 +47,23 @@ export function entriesOf(goalId: string): AchievementDoc[] {
 }
 
 /** The goal's entry dates, newest first, as the ISO texts the cache holds; unreadable dates last, as stored. */
-function entryDatesNewestFirst(goalId: string): { list: string[]; times: number[] } {
-  const entries = entriesOf(goalId);
-  const n = entries.length;
-  const times = entries.map(entryTime);
-  let ascending = true;
-  for (let i = 1; i < n && ascending; i++) ascending = times[i]! >= times[i - 1]!;
-  if (Number.isNaN(times[0])) ascending = false;
+function entryDatesNewestFirst(goalId: string): { list: string[]; times: number[]; days: number[] } {
+  const dates = entriesOf(goalId).map(entryDate);
+  const n = dates.length;
+  let ascending = n === 0 || !Number.isNaN(dates[0]!.time);
+  for (let i = 1; i < n && ascending; i++) ascending = dates[i]!.time >= dates[i - 1]!.time;
   // Entries are usually stored oldest first: then a reversal gives the order without a sort.
-  let order: number[];
-  if (ascending) order = Array.from({ length: n }, (_, i) => n - 1 - i);
+  if (ascending) dates.reverse();
   else {
-    const rank = times.map((t) => (Number.isNaN(t) ? -Infinity : t));
-    order = Array.from({ length: n }, (_, i) => i).sort((a, b) => rank[b]! - rank[a]! || a - b);
+    const rank = (d: EntryDate) => (Number.isNaN(d.time) ? -Infinity : d.time);
+    dates.sort((a, b) => rank(b) - rank(a) || 0);
   }
-  const list = new Array<string>(n);
-  const sorted = new Array<number>(n);
-  for (let i = 0; i < n; i++) {
-    const k = order[i]!;
-    sorted[i] = times[k]!;
-    list[i] = entryIso(entries[k]!, times[k]!);
-  }
-  return { list, times: sorted };
+  return { list: dates.map((d) => d.iso), times: dates.map((d) => d.time), days: dates.map((d) => d.day) };
 }
 
 interface ParsedCache {
   version: number;
-  /** Local midnights of the cached dates after the first one (the newest is never compared). */
+  /** Local days (`localDayKey`) of the cached dates after the first one (the newest is never compared). */
   olderDays: Set<number>;
   /** For each instant, what `count` over the list answers for it. */
   counts: Map<number, number>;
@@ -84,20 +86,17 @@ function readCache(): ParsedCache | undefined {
     return undefined;
   }
   if (!Array.isArray(list)) return undefined;
-  parsed = index(
-    version,
-    list.map((x) => toDate(x).getTime()),
-  );
+  const times = list.map((x) => toDate(x).getTime());
+  parsed = index(version, times, times.map(localDayKey));
   return parsed;
 }
 
-function index(version: number, times: readonly number[]): ParsedCache {
+function index(version: number, times: readonly number[], days: readonly number[]): ParsedCache {
   const olderDays = new Set<number>();
   const counts = new Map<number, number>();
   times.forEach((t, i) => {
     if (Number.isNaN(t)) return;
-    // One local midnight per calendar day, so it stands for the day as well as its "YYYY-MM-DD" text.
-    if (i > 0) olderDays.add(new Date(t).setHours(0, 0, 0, 0));
+    if (i > 0) olderDays.add(days[i]!);
     // `count` stops at the end of the first run of equal instants, so only that run matters.
     if (!counts.has(t)) counts.set(t, times[i + 1] === t ? 2 : 1);
   });
@@ -114,12 +113,12 @@ export function checkIfValueExistinDataBase(goalId: string, value: DateInput): b
   const lastAsked = getKey(KEY.lastDateChecked);
   let cache = readCache();
   if (cache === undefined || (lastAsked !== undefined && compareToDate(new Date(lastAsked), asked))) {
-    const { list, times } = entryDatesNewestFirst(goalId);
+    const { list, times, days } = entryDatesNewestFirst(goalId);
     setKey(KEY.arrayList, JSON.stringify(list));
-    cache = parsed = index(keyVersion(KEY.arrayList), times);
+    cache = parsed = index(keyVersion(KEY.arrayList), times, days);
   }
   setKey(KEY.lastDateChecked, asked);
-  const day = setToDate(asked).getTime();
+  const day = localDayKey(asked.getTime());
   return !Number.isNaN(day) && cache.olderDays.has(day);
 }
 

@@ -6,7 +6,6 @@ import {
   applyModifier,
   cloneJson,
   equalityConstraints,
-  getPath,
   isScalar,
   jsonEqual,
   projectFields,
@@ -15,7 +14,7 @@ import {
   validateOptions,
   validateSelector,
 } from '../protocol';
-import { compileSelector } from './matcher';
+import { compileSelector, getter } from './matcher';
 
 /**
  * A replica collection: the server's copy of the documents this client receives, plus the local view that
@@ -75,6 +74,7 @@ export interface ReplicaCollectionOptions {
  * last one, so bucket order is not the view's order.
  */
 interface FieldIndex {
+  read: (doc: Doc) => unknown;
   buckets: Map<Scalar, Doc[]>;
   /** Position of each indexed document in its bucket. */
   pos: Map<string, number>;
@@ -119,7 +119,7 @@ export class ReplicaCollection<T extends Doc = Doc> {
     this.name = opts.name;
     this.persistent = opts.persistent ?? false;
     this.indexes = Object.freeze([...new Set((opts.indexes ?? []).filter((f) => f !== '_id'))]);
-    for (const f of this.indexes) this.index.set(f, { buckets: new Map(), pos: new Map() });
+    for (const f of this.indexes) this.index.set(f, { read: getter(f), buckets: new Map(), pos: new Map() });
   }
 
   /** Increases on every change of the local view. */
@@ -402,9 +402,9 @@ export class ReplicaCollection<T extends Doc = Doc> {
     const prev = this.view.get(id);
     if (doc === prev) return;
     if (doc && prev && jsonEqual(doc, prev)) return; // same content keeps the same object, so nothing redraws
-    for (const [field, ix] of this.index) {
-      const before = prev ? indexKey(getPath(prev, field)) : NOT_INDEXED;
-      const after = doc ? indexKey(getPath(doc, field)) : NOT_INDEXED;
+    for (const ix of this.index.values()) {
+      const before = prev ? indexKey(ix.read(prev)) : NOT_INDEXED;
+      const after = doc ? indexKey(ix.read(doc)) : NOT_INDEXED;
       if (before !== NOT_INDEXED && before === after) {
         ix.buckets.get(before)![ix.pos.get(id)!] = doc!;
         continue;

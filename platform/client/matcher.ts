@@ -11,12 +11,16 @@ export type Predicate = (doc: Doc) => boolean;
 const hasOwn = Object.prototype.hasOwnProperty;
 const DIGITS = /^\d+$/;
 
-function getter(path: string): (doc: unknown) => unknown {
+/** Reads a path of a document (a plain JSON object), as `getPath` does. */
+export function getter(path: string): (doc: Doc) => unknown {
   if (!path.includes('.')) {
-    return (d) => (d !== null && typeof d === 'object' && !Array.isArray(d) && hasOwn.call(d, path) ? (d as Record<string, unknown>)[path] : undefined);
+    // Documents inherit only from Object.prototype, so a name it lacks reads as the document's own value or
+    // undefined without the slower own-property test.
+    if (!(path in Object.prototype)) return (d) => d[path];
+    return (d) => (hasOwn.call(d, path) ? d[path] : undefined);
   }
   const segs = path.split('.');
-  return (d) => {
+  return (d: unknown) => {
     let cur: unknown = d;
     for (const seg of segs) {
       if (cur === null || typeof cur !== 'object') return undefined;

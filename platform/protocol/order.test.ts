@@ -4,8 +4,8 @@ import type { FindOptions } from './order';
 import type { Doc } from './paths';
 
 describe('compareValues', () => {
-  // Strictly ascending: each value sorts after the one before it.
-  const ladder: unknown[] = [null, -Infinity, -1e21, -1, -0.5, 0, 1e-9, 2, 2 ** 60, '', 'A', 'Z', 'a', 'é', '\uffff', '😀', false, true, {}, { a: 0 }, { a: 1 }, [], [0], [1]];
+  // Strictly ascending; objects and arrays compare by their JSON text, so "{}" comes after '{"a":1}'.
+  const ladder: unknown[] = [null, -Infinity, -1e21, -1, -0.5, 0, 1e-9, 2, 2 ** 60, '', 'A', 'Z', 'a', 'é', '\uffff', '😀', false, true, { a: 0 }, { a: 1 }, {}, [0], [1], []];
 
   it('orders missing and null, numbers, texts, false, true, objects, arrays', () => {
     for (let i = 1; i < ladder.length; i++) {

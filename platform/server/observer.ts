@@ -98,10 +98,6 @@ export class Observer {
     this.ready.catch(() => undefined);
   }
 
-  get size(): number {
-    return this.docs.size;
-  }
-
   /** Deep copies of the result in query order, for reactive reads. */
   snapshot(): Doc[] {
     if (this.limited) return this.order.map((id) => cloneJson(this.docs.get(id)!));

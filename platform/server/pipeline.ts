@@ -42,10 +42,6 @@ export class ChangePipeline {
     return new Promise((resolve) => this.waiters.push({ seq, resolve }));
   }
 
-  get idle(): boolean {
-    return !this.running && this.queue.length === 0;
-  }
-
   private async run(): Promise<void> {
     this.running = true;
     try {

@@ -21,17 +21,6 @@ export class SessionView {
 
   constructor(private readonly send: (msg: ServerMessage | Frame) => void) {}
 
-  /** Number of documents held (all collections). */
-  get size(): number {
-    let n = 0;
-    for (const c of this.collections.values()) n += c.size;
-    return n;
-  }
-
-  has(collection: string, id: string): boolean {
-    return this.collections.get(collection)?.has(id) ?? false;
-  }
-
   /** A source starts delivering `doc`. `frame` is the shared encoding of its `added` message, if any. */
   added(source: Source, collection: string, doc: Doc, frame?: () => Frame): void {
     let docs = this.collections.get(collection);
