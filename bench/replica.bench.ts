@@ -32,18 +32,23 @@ function entry(i: number): Entry {
   };
 }
 
-/** Median time per call, in ns, of `fn` over `n` calls, over several rounds. */
-function nsPerCall(n: number, fn: (i: number) => number, rounds = 7): number {
+/**
+ * Median time per call, in ns, of each of `fns` over `n` calls. Rounds of the functions alternate, so that a
+ * change in the machine's load falls on all of them alike.
+ */
+function nsPerCall(n: number, fns: Array<(i: number) => number>, rounds = 9): number[] {
   let sink = 0;
-  for (let i = 0; i < n; i++) sink += fn(i); // warm-up
-  const times: number[] = [];
+  for (const fn of fns) for (let i = 0; i < n; i++) sink += fn(i); // warm-up
+  const times = fns.map(() => [] as number[]);
   for (let r = 0; r < rounds; r++) {
-    const t0 = performance.now();
-    for (let i = 0; i < n; i++) sink += fn(i);
-    times.push(((performance.now() - t0) * 1e6) / n);
+    fns.forEach((fn, k) => {
+      const t0 = performance.now();
+      for (let i = 0; i < n; i++) sink += fn(i);
+      times[k]!.push(((performance.now() - t0) * 1e6) / n);
+    });
   }
   if (sink === -1) console.log(sink);
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+  return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]!);
 }
 
 const bench: Bench = async () => {
@@ -68,19 +73,29 @@ const bench: Bench = async () => {
   const key = (i: number) => keys[i & 4095]!;
   if (replica.find({ goalId: key(3) }).length !== PER_GOAL) throw new Error('index gave a wrong result');
 
-  const mapNs = nsPerCall(200_000, (i) => byGoal.get(key(i))!.length);
-  const findNs = nsPerCall(200_000, (i) => replica.find({ goalId: key(i) }).length);
-  const twoNs = nsPerCall(100_000, (i) => replica.find({ goalId: key(i), notArchived: true }).length);
-  const filterNs = nsPerCall(100_000, (i) => byGoal.get(key(i))!.filter((d) => d.notArchived === true).length);
+  const [mapNs, findNs] = nsPerCall(200_000, [
+    (i) => byGoal.get(key(i))!.length,
+    (i) => replica.find({ goalId: key(i) }).length,
+  ]) as [number, number];
+  const [filterNs, twoNs] = nsPerCall(100_000, [
+    (i) => byGoal.get(key(i))!.filter((d) => d.notArchived === true).length,
+    (i) => replica.find({ goalId: key(i), notArchived: true }).length,
+  ]) as [number, number];
 
   const scanValue = (i: number) => 1_700_000_000_000 + ((i * 7919) % DOCS) * 86_400_000;
-  const loopNs = nsPerCall(30, (i) => {
-    const v = scanValue(i);
-    let n = 0;
-    for (const d of all) if (d.date === v && d.notArchived === true) n++;
-    return n;
-  });
-  const scanNs = nsPerCall(30, (i) => replica.find({ date: scanValue(i), notArchived: true }).length);
+  const [loopNs, scanNs] = nsPerCall(
+    30,
+    [
+      (i) => {
+        const v = scanValue(i);
+        let n = 0;
+        for (const d of all) if (d.date === v && d.notArchived === true) n++;
+        return n;
+      },
+      (i) => replica.find({ date: scanValue(i), notArchived: true }).length,
+    ],
+    5,
+  ) as [number, number];
 
   const rows: BenchRow[] = [
     {

@@ -61,7 +61,7 @@ export function compareValues(a: unknown, b: unknown): number {
   }
 }
 
-/** A comparator for the sort spec; `_id` breaks ties so that skip and limit give stable pages. */
+/** A comparator for the sort order; `_id` breaks ties so that skip and limit give stable pages. */
 export function makeComparator(sort: SortSpec | undefined): (a: Doc, b: Doc) => number {
   const keys = normalizeSort(sort);
   return (a, b) => {
@@ -75,7 +75,7 @@ export function makeComparator(sort: SortSpec | undefined): (a: Doc, b: Doc) => 
 
 export function validateOptions(opts: FindOptions): void {
   for (const [field, dir] of normalizeSort(opts.sort)) {
-    if (typeof field !== 'string' || field.length === 0 || (dir !== 1 && dir !== -1)) throw new Error('bad sort spec');
+    if (typeof field !== 'string' || field.length === 0 || (dir !== 1 && dir !== -1)) throw new Error('bad sort order');
   }
   for (const k of ['skip', 'limit'] as const) {
     const v = opts[k];

@@ -15,7 +15,7 @@ import { ObserverRegistry } from './observer';
 import { ChangePipeline } from './pipeline';
 import { Session } from './session';
 import type { SessionHost } from './session';
-import type { CollectionSpec, DocumentStore } from './store/types';
+import type { CollectionDeclaration, DocumentStore } from './store/types';
 import { WRITES, pruneWriteLog } from './writes';
 
 const DEFAULTS = {
@@ -96,10 +96,10 @@ export class LiveServer implements SessionHost {
   }
 
   /** Creates the collection in the store and sets its write rules (none: every client write is refused). */
-  async collection(def: CollectionSpec & { rules?: CollectionRules }): Promise<void> {
+  async collection(def: CollectionDeclaration & { rules?: CollectionRules }): Promise<void> {
     this.indexes.set(def.name, def.indexes ?? []);
     if (def.rules) this.rules.set(def.name, def.rules);
-    const declared: CollectionSpec = { name: def.name };
+    const declared: CollectionDeclaration = { name: def.name };
     if (def.indexes) declared.indexes = def.indexes;
     await this.store.ensureCollection(declared);
   }

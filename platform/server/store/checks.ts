@@ -1,6 +1,6 @@
 import type { Doc, FindOptions, Selector } from '../../protocol';
 import { cloneJson, isValidPath, normalizeSort, validateOptions, validateSelector } from '../../protocol';
-import type { CollectionSpec } from './types';
+import type { CollectionDeclaration } from './types';
 import { StoreError } from './types';
 
 /** Collection names become table names, so they are held to a plain identifier. */
@@ -19,10 +19,10 @@ export function checkCollectionName(name: unknown): string {
   return name;
 }
 
-export function checkSpec(spec: CollectionSpec): { name: string; indexes: string[] } {
-  if (spec === null || typeof spec !== 'object') throw invalid('collection spec must be an object');
-  const name = checkCollectionName(spec.name);
-  const indexes = [...(spec.indexes ?? [])];
+export function checkDeclaration(decl: CollectionDeclaration): { name: string; indexes: string[] } {
+  if (decl === null || typeof decl !== 'object') throw invalid('collection declaration must be an object');
+  const name = checkCollectionName(decl.name);
+  const indexes = [...(decl.indexes ?? [])];
   for (const path of indexes) {
     if (typeof path !== 'string' || !isValidPath(path) || !path.split('.').every((s) => INDEX_SEGMENT.test(s))) {
       throw invalid(`invalid index path "${String(path).slice(0, 64)}" on ${name}`);

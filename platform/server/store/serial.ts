@@ -1,8 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Doc, FindOptions, Modifier, Selector } from '../../protocol';
 import { applyModifier, cloneJson, ModifierError } from '../../protocol';
-import { checkCollectionName, checkId, checkQuery, checkSpec, invalid, normalizeDoc } from './checks';
-import type { ChangeEvent, ChangeListener, CollectionSpec, DocumentStore, StoreOps } from './types';
+import { checkCollectionName, checkId, checkQuery, checkDeclaration, invalid, normalizeDoc } from './checks';
+import type { ChangeEvent, ChangeListener, CollectionDeclaration, DocumentStore, StoreOps } from './types';
 import { StoreError } from './types';
 
 /**
@@ -88,9 +88,9 @@ export class SerialStore implements DocumentStore {
 
   // ---- public operations
 
-  ensureCollection(spec: CollectionSpec): Promise<void> {
+  ensureCollection(decl: CollectionDeclaration): Promise<void> {
     return this.exec(undefined, false, () => {
-      const { name, indexes } = checkSpec(spec);
+      const { name, indexes } = checkDeclaration(decl);
       this.engine.createCollection(name, indexes);
       this.collections.add(name);
     });

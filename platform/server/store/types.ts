@@ -1,7 +1,7 @@
 import type { Doc, FindOptions, Modifier, Selector } from '../../protocol';
 
 /** What a collection declares to the store: the keys that publications and rules filter by get an index. */
-export interface CollectionSpec {
+export interface CollectionDeclaration {
   name: string;
   /** Dotted field paths to index (expression indexes on the document's JSON). */
   indexes?: readonly string[];
@@ -42,7 +42,7 @@ export interface StoreOps {
  */
 export interface DocumentStore extends StoreOps {
   /** Creates the collection's table and indexes when missing; idempotent. */
-  ensureCollection(spec: CollectionSpec): Promise<void>;
+  ensureCollection(decl: CollectionDeclaration): Promise<void>;
   /**
    * Runs `fn` atomically: all of its writes commit together or none does. Changes are announced to listeners
    * once, after the commit. A thrown error rolls back and is rethrown.
