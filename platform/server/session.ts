@@ -253,10 +253,7 @@ export class Session implements SubscriptionHost {
     try {
       await sub.start();
     } catch (err) {
-      if (this.subs.get(msg.id) === sub) this.subs.delete(msg.id);
-      sub.stop(true);
-      const error = describeError(err, this.logger, { publication: msg.name }, 'live: publication failed');
-      this.send({ msg: 'nosub', id: msg.id, error });
+      this.dropFailed(sub, err, 'live: publication failed');
       return;
     }
     if (sub.stopped) return;
@@ -273,14 +270,13 @@ export class Session implements SubscriptionHost {
   }
 
   rerunFailed(sub: Subscription, err: unknown): void {
+    this.dropFailed(sub, err, 'live: publication failed on a re-run');
+  }
+
+  private dropFailed(sub: Subscription, err: unknown, logMessage: string): void {
     if (this.subs.get(sub.id) === sub) this.subs.delete(sub.id);
     sub.stop(true);
-    const error = describeError(
-      err,
-      this.logger,
-      { publication: sub.name },
-      'live: publication failed on a re-run',
-    );
+    const error = describeError(err, this.logger, { publication: sub.name }, logMessage);
     this.send({ msg: 'nosub', id: sub.id, error });
   }
 

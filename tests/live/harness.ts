@@ -9,6 +9,7 @@ import pino from 'pino';
 import { LiveClient, indexedDbPersistence } from '../../platform/client';
 import type { LiveClientOptions } from '../../platform/client';
 import { LiveServer } from '../../platform/server';
+import { defineFixture } from '../../platform/server/testing/app';
 import type { DocumentStore } from '../../platform/server/store';
 import { openSqliteStore } from '../../platform/server/store';
 import type { Doc } from '../../platform/protocol';
@@ -21,56 +22,11 @@ export interface Item extends Doc {
 }
 
 /**
- * A live server with collections and publications made for the platform's tests:
- * - `items` owned by `owner`, grouped by `group`; only the owner writes them, and may not give them away;
- * - `memberships` {userId, group}: a user's own membership records;
- * - "items.group"(group), "items.mine", and the reactive join "items.ofMyGroups";
- * - a test-only `login(userId)` method.
+ * The platform's test collections and publications (`items`, `memberships`, "items.group", "items.mine", the
+ * reactive join "items.ofMyGroups", a test-only `login`), plus the server clock the client asks for.
  */
 export async function defineTestApp(live: LiveServer): Promise<void> {
-  await live.collection({
-    name: 'items',
-    indexes: ['owner', 'group'],
-    rules: {
-      insert: (ctx, doc) => doc.owner === ctx.userId,
-      update: (ctx, before, after) => before.owner === ctx.userId && after.owner === ctx.userId,
-      remove: (ctx, before) => before.owner === ctx.userId,
-    },
-  });
-  await live.collection({
-    name: 'memberships',
-    indexes: ['userId', 'group'],
-    rules: {
-      insert: (ctx, doc) => doc.userId === ctx.userId,
-      remove: (ctx, before) => before.userId === ctx.userId,
-    },
-  });
-  live.publish('items.group', {
-    args: z.tuple([z.string()]),
-    run: (_ctx, group) => ({ collection: 'items', selector: { group } }),
-  });
-  live.publish('items.mine', {
-    args: z.tuple([]),
-    run: (ctx) => (ctx.userId ? { collection: 'items', selector: { owner: ctx.userId } } : null),
-  });
-  live.publish('items.ofMyGroups', {
-    args: z.tuple([]),
-    run: async (ctx) => {
-      if (!ctx.userId) return null;
-      const mine = await ctx.find('memberships', { userId: ctx.userId });
-      return [
-        { collection: 'memberships', selector: { userId: ctx.userId } },
-        { collection: 'items', selector: { group: { $in: mine.map((m) => m.group as string) } } },
-      ];
-    },
-  });
-  live.method('login', {
-    args: z.tuple([z.string().nullable()]),
-    run: async (ctx, userId) => {
-      await ctx.setUserId(userId);
-      return userId;
-    },
-  });
+  await defineFixture(live);
   live.method('getServerTime', { args: z.tuple([]), run: () => Date.now() });
 }
 
