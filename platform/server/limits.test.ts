@@ -98,6 +98,15 @@ describe('connection limits', () => {
     expect(srv.live.stats().sessions).toBe(1);
   });
 
+  it('closes a connection that answers heartbeats but never sends its connect message', async () => {
+    srv = await startFixture('memory', { heartbeatMs: 40 });
+    const alive = track(await Peer.connect(srv.url));
+    const silent = track(await Peer.open(srv.url));
+    await silent.waitClosed();
+    expect(silent.closed).toEqual({ code: 1008, reason: 'connect first' });
+    expect(alive.closed).toBeNull();
+  });
+
   it('drops a client that does not read what it is sent, and keeps serving the others', async () => {
     srv = await startFixture('memory', { maxBufferedBytes: 512 * 1024 });
     const reader = track(await Peer.connect(srv.url));

@@ -173,6 +173,10 @@ export class LiveServer implements SessionHost {
         if (now - s.lastSeen > 2 * every) {
           s.logger.info({ clientAddress: s.clientAddress }, 'live: connection silent, dropped');
           s.terminate();
+        } else if (!s.handshakeBegun && now - s.connectedAt > every) {
+          // Answering pings is not enough: a socket that never says who it is would hold its place forever.
+          s.logger.info({ clientAddress: s.clientAddress }, 'live: no connect message, closed');
+          s.close(1008, 'connect first');
         } else s.ping();
       }
     }, every);

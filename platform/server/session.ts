@@ -63,6 +63,8 @@ export class Session implements SubscriptionHost {
   userId: string | null = null;
   lastSeen = Date.now();
   private connected = false;
+  /** Whether the first message arrived (a resume may still be checking the token). */
+  handshakeBegun = false;
   private closed = false;
   private ended = false;
   private readonly subs = new Map<string, Subscription>();
@@ -212,6 +214,7 @@ export class Session implements SubscriptionHost {
   }
 
   private async handshake(msg: ClientMessage): Promise<void> {
+    this.handshakeBegun = true;
     if (msg.msg !== 'connect' || !SUPPORTED_VERSIONS.includes(msg.version)) {
       this.send({ msg: 'failed', version: PROTOCOL_VERSION });
       this.close(1002, msg.msg === 'connect' ? 'unsupported protocol version' : 'connect first');
