@@ -1,21 +1,14 @@
 import { Achievements } from '../../lib/collections';
 import type { AchievementDoc } from '../../lib/collections';
-import { fromStoredDay, toDate } from '../../lib/collections/days';
+import { fromStoredDay, isValidDate, toDate } from '../../lib/collections/days';
 import { getKey, KEY, keyVersion, removeKey, setKey } from '../device';
 import type { DateInput } from './period';
-import { compareToDate, getSimulatedStartDate, getValueGoalHaveToHave, setToDate } from './period';
+import { compareToDate, count, getSimulatedStartDate, getValueGoalHaveToHave, setToDate } from './period';
 import type { PeriodCode } from './period';
-
-/** A number naming the local calendar day of an instant (NaN when unreadable): equal exactly for the same day. */
-function localDayKey(t: number): number {
-  const d = new Date(t);
-  return d.getFullYear() * 512 + d.getMonth() * 32 + d.getDate();
-}
 
 interface EntryDate {
   time: number;
   iso: string;
-  day: number;
 }
 
 // Replica documents are immutable (a change makes a new object), so what is read off one can be kept with it.
@@ -25,12 +18,7 @@ function entryDate(entry: Pick<AchievementDoc, 'date'>): EntryDate {
   let d = dateOfEntry.get(entry);
   if (d === undefined) {
     const time = fromStoredDay(entry.date).getTime();
-    const valid = !Number.isNaN(time);
-    d = {
-      time,
-      iso: valid ? new Date(time).toISOString() : String(entry.date),
-      day: valid ? localDayKey(time) : NaN,
-    };
+    d = { time, iso: Number.isNaN(time) ? String(entry.date) : new Date(time).toISOString() };
     dateOfEntry.set(entry, d);
   }
   return d;
@@ -46,31 +34,40 @@ export function entriesOf(goalId: string): AchievementDoc[] {
   return Achievements.find({ goalId });
 }
 
-/** The goal's entry dates, newest first, as the ISO texts the cache holds; unreadable dates last, as stored. */
-function entryDatesNewestFirst(goalId: string): { list: string[]; times: number[]; days: number[] } {
+/** The goal's entry dates, newest first, unreadable ones last. */
+function entryDatesNewestFirst(goalId: string): EntryDate[] {
   const dates = entriesOf(goalId).map(entryDate);
   const n = dates.length;
   let ascending = n === 0 || !Number.isNaN(dates[0]!.time);
   for (let i = 1; i < n && ascending; i++) ascending = dates[i]!.time >= dates[i - 1]!.time;
   // Entries are usually stored oldest first: then a reversal gives the order without a sort.
-  if (ascending) dates.reverse();
-  else {
-    const rank = (d: EntryDate) => (Number.isNaN(d.time) ? -Infinity : d.time);
-    dates.sort((a, b) => rank(b) - rank(a) || 0);
-  }
-  return { list: dates.map((d) => d.iso), times: dates.map((d) => d.time), days: dates.map((d) => d.day) };
+  if (ascending) return dates.reverse();
+  const rank = (d: EntryDate) => (Number.isNaN(d.time) ? -Infinity : d.time);
+  return dates.sort((a, b) => rank(b) - rank(a) || 0);
 }
 
 interface ParsedCache {
   version: number;
-  /** Local days (`localDayKey`) of the cached dates after the first one (the newest is never compared). */
-  olderDays: Set<number>;
-  /** For each instant, what `count` over the list answers for it. */
-  counts: Map<number, number>;
+  /** The cached instants in list order, NaN where unreadable. */
+  times: Float64Array;
+  /**
+   * How many leading instants are readable and run newest first, when the unreadable ones all come after them
+   * (the order the rebuild writes); -1 otherwise. Lookups bisect that prefix and fall back to a scan.
+   */
+  ordered: number;
 }
 
 // The walk asks the same cache hundreds of times; parsing it once per stored version keeps the walk linear.
 let parsed: ParsedCache | undefined;
+
+function makeCache(version: number, times: Float64Array): ParsedCache {
+  let valid = 0;
+  while (valid < times.length && !Number.isNaN(times[valid]!)) valid++;
+  let ordered = valid;
+  for (let i = 1; i < valid && ordered >= 0; i++) if (times[i]! > times[i - 1]!) ordered = -1;
+  for (let i = valid; i < times.length && ordered >= 0; i++) if (!Number.isNaN(times[i]!)) ordered = -1;
+  return { version, times, ordered };
+}
 
 /** The cache as stored now, parsed; undefined when absent or unreadable. */
 function readCache(): ParsedCache | undefined {
@@ -86,21 +83,41 @@ function readCache(): ParsedCache | undefined {
     return undefined;
   }
   if (!Array.isArray(list)) return undefined;
-  const times = list.map((x) => toDate(x).getTime());
-  parsed = index(version, times, times.map(localDayKey));
+  parsed = makeCache(version, Float64Array.from(list, (x) => toDate(x).getTime()));
   return parsed;
 }
 
-function index(version: number, times: readonly number[], days: readonly number[]): ParsedCache {
-  const olderDays = new Set<number>();
-  const counts = new Map<number, number>();
-  times.forEach((t, i) => {
-    if (Number.isNaN(t)) return;
-    if (i > 0) olderDays.add(days[i]!);
-    // `count` stops at the end of the first run of equal instants, so only that run matters.
-    if (!counts.has(t)) counts.set(t, times[i + 1] === t ? 2 : 1);
-  });
-  return { version, olderDays, counts };
+/** In a newest-first run, the first index whose instant is below `bound` (at or below it when `inclusive`). */
+function firstIndexBelow(times: Float64Array, length: number, bound: number, inclusive: boolean): number {
+  let lo = 0;
+  let hi = length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const t = times[mid]!;
+    if (t < bound || (inclusive && t === bound)) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/** Whether a cached date after the first one falls in [from, to), the local day asked. */
+function olderDateWithin(cache: ParsedCache, from: number, to: number): boolean {
+  const { times, ordered } = cache;
+  if (ordered < 0) {
+    for (let i = times.length - 1; i >= 1; i--) if (times[i]! >= from && times[i]! < to) return true;
+    return false;
+  }
+  const i = Math.max(1, firstIndexBelow(times, ordered, to, false));
+  return i < ordered && times[i]! >= from;
+}
+
+/** What `count` over the cached list answers for the instant. */
+function cachedCountAt(cache: ParsedCache, t: number): number {
+  const { times, ordered } = cache;
+  if (ordered < 0) return count(Array.from(times), t);
+  const i = firstIndexBelow(times, ordered, t, true);
+  if (i >= ordered || times[i] !== t) return 0;
+  return i + 1 < ordered && times[i + 1] === t ? 2 : 1;
 }
 
 /**
@@ -113,20 +130,38 @@ export function checkIfValueExistinDataBase(goalId: string, value: DateInput): b
   const lastAsked = getKey(KEY.lastDateChecked);
   let cache = readCache();
   if (cache === undefined || (lastAsked !== undefined && compareToDate(new Date(lastAsked), asked))) {
-    const { list, times, days } = entryDatesNewestFirst(goalId);
-    setKey(KEY.arrayList, JSON.stringify(list));
-    cache = parsed = index(keyVersion(KEY.arrayList), times, days);
+    const dates = entryDatesNewestFirst(goalId);
+    setKey(KEY.arrayList, JSON.stringify(dates.map((d) => d.iso)));
+    const times = new Float64Array(dates.length);
+    dates.forEach((d, i) => (times[i] = d.time));
+    cache = parsed = makeCache(keyVersion(KEY.arrayList), times);
   }
   setKey(KEY.lastDateChecked, asked);
-  const day = localDayKey(asked.getTime());
-  return !Number.isNaN(day) && cache.olderDays.has(day);
+  const from = setToDate(asked);
+  if (!isValidDate(from)) return false;
+  const to = new Date(from.getTime());
+  to.setDate(to.getDate() + 1);
+  return olderDateWithin(cache, from.getTime(), to.getTime());
 }
 
 /** 0, 1 or 2: how many cached dates equal the date's local midnight (`count` over the cache). */
 export function nbValueExist(_goalId: string, value: DateInput): number {
   const cache = readCache();
-  if (!cache) return 0;
-  return cache.counts.get(setToDate(value).getTime()) ?? 0;
+  return cache ? cachedCountAt(cache, setToDate(value).getTime()) : 0;
+}
+
+/**
+ * `nbValueExist` over many instants already at local midnight: the cache is read once and again only after
+ * `checkIfValueExistinDataBase` ran, the one call that may rebuild it.
+ */
+export function cacheCounter(): { countAt(midnight: number): number; reread(): void } {
+  let cache = readCache();
+  return {
+    countAt: (midnight) => (cache ? cachedCountAt(cache, midnight) : 0),
+    reread: () => {
+      cache = readCache();
+    },
+  };
 }
 
 export function clearEntryDateCache(alsoLastChecked: boolean): void {

@@ -1,20 +1,20 @@
 import { Achievements, Goals } from '../../lib/collections';
 import type { AchievementDoc, GoalDoc } from '../../lib/collections';
-import { fromStoredDay, toDate, toStoredDay } from '../../lib/collections/days';
+import { fromStoredDay, toStoredDay } from '../../lib/collections/days';
 import { getKey, KEY } from '../device';
 import {
+  cacheCounter,
   checkIfValueExistinDataBase,
   clearEntryDateCache,
   entriesOf,
   entryTime,
   getLastAchievementsDate,
-  nbValueExist,
   nbValueToGenerate,
 } from './entries';
 import { errorText, logLine } from './log';
 import { toNumber } from './numbers';
 import type { DateInput, PeriodCode } from './period';
-import { addDaysToDateSelonCas, getLastDateOfToday, setToDate } from './period';
+import { addDaysToDateSelonCas, getLastDateOfToday, periodKindOrDay, periodStartSteps, setToDate } from './period';
 import { aujourdhui } from './today';
 
 function insertEntry(goalId: string, day: Date, target: unknown, flagged: boolean): void {
@@ -125,27 +125,35 @@ function repair(goal: GoalDoc): void {
 }
 
 function walkPeriods(goalId: string, start: Date, expected: number, code: PeriodCode, target: unknown): void {
+  const kind = periodKindOrDay(code);
+  if (kind === undefined) return;
+  const nextStart = periodStartSteps(start, kind);
+  // From a start at local midnight every day period starts at local midnight too.
+  const startsAtMidnight = kind !== 'day' || start.getTime() === setToDate(start).getTime();
+  const cached = cacheCounter();
   // Entries by exact date, built at the first duplicate only; the walk's own inserts are on other days.
   let byDate: Map<number, AchievementDoc[]> | undefined;
   for (let v = 0; v < expected; v++) {
-    const periodStart = addDaysToDateSelonCas(start, v, code);
-    if (periodStart === undefined) continue;
-    const n = nbValueExist(goalId, periodStart);
+    const p = nextStart();
+    const t = startsAtMidnight ? p : setToDate(p).getTime();
+    if (Number.isNaN(t)) continue;
+    const n = cached.countAt(t);
     if (n === 0) {
-      if (toDate(periodStart).getTime() > aujourdhui.getTime()) continue;
-      const day = setToDate(periodStart);
-      if (!checkIfValueExistinDataBase(goalId, day)) insertEntry(goalId, day, target, true);
+      if (p > aujourdhui.getTime()) continue;
+      const day = new Date(t);
+      const held = checkIfValueExistinDataBase(goalId, day);
+      cached.reread();
+      if (!held) insertEntry(goalId, day, target, true);
     } else if (n === 2) {
       if (!byDate) {
         byDate = new Map();
         for (const e of entriesOf(goalId)) {
-          const t = entryTime(e);
-          const list = byDate.get(t);
+          const at = entryTime(e);
+          const list = byDate.get(at);
           if (list) list.push(e);
-          else byDate.set(t, [e]);
+          else byDate.set(at, [e]);
         }
       }
-      const t = setToDate(periodStart).getTime();
       const same = byDate.get(t) ?? [];
       if (same.length < 2) continue;
       const keep = same.find((e) => !isZero(e.value)) ?? same[0]!;

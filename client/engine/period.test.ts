@@ -12,6 +12,8 @@ import {
   getSimulatedStartDate,
   getValueGoalHaveToHave,
   isEnded,
+  periodStartSteps,
+  periodStartsFrom,
   setToDate,
   treatAsUTC,
 } from './period';
@@ -99,6 +101,22 @@ describe('period starts', () => {
     expect(addDaysToDateSelonCas(date, n, code)).toBe(expected);
   });
 
+  it.each(['day', 'week', 'month'] as const)(
+    'the stepped walk over %s periods meets the calendar at every start, clock changes included',
+    (kind) => {
+      for (const from of [d(2017, 10, 29, 0), d(2018, 3, 24, 0), d(2018, 3, 24, 2, 30), d(2019, 1, 31, 23, 15)]) {
+        const next = periodStartSteps(from, kind);
+        const at = periodStartsFrom(from, kind);
+        for (let n = 0; n < 1200; n++) expect(next()).toBe(at(n).getTime());
+        const code = { day: '1', week: '2', month: '3' }[kind];
+        const start = addDaysToDateSelonCas(from, 400, code);
+        expect(kind === 'day' ? (start as Date).getTime() : localDayText(at(400))).toBe(
+          kind === 'day' ? at(400).getTime() : start,
+        );
+      }
+    },
+  );
+
   it('day periods give a date with the time of day kept; unknown codes give nothing', () => {
     const r = addDaysToDateSelonCas(d(2018, 6, 6, 9), 2, '1');
     expect(r).toBeInstanceOf(Date);
@@ -177,6 +195,7 @@ describe('calculNombreIteration', () => {
     ['month ended, end of February', d(2018, 9, 1), '3', d(2018, 1, 31), d(2018, 2, 28), 1],
     ['month ended, over the changes', d(2019, 1, 1), 3, d(2018, 3, 20), d(2018, 11, 20), 9],
     ['month ended before its start', d(2019, 1, 1), '3', d(2018, 5, 20), d(2018, 5, 1), 1],
+    ['month ended months before its start', d(2019, 1, 1), '3', d(2018, 5, 20), d(2018, 1, 10), 1],
     ['unknown code, unclamped days', d(2018, 6, 6, 15), '9', d(2018, 6, 16), undefined, -9],
   ];
   it.each(cases)('%s', (_name, now, code, start, end, expected) => {

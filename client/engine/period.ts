@@ -78,11 +78,77 @@ export function addMonthsClamped(value: DateInput, n: number): Date {
   return d;
 }
 
-/** Monday of the Monday-to-Sunday week of the date, at local midnight. */
-function mondayOnOrBefore(d: Date): Date {
-  const m = setToDate(d);
-  m.setDate(m.getDate() - ((m.getDay() + 6) % 7));
-  return m;
+/** The period kind of `addDaysToDateSelonCas`: an absent code is a day. */
+export function periodKindOrDay(code: PeriodCode): PeriodKind | undefined {
+  return code === null || code === undefined ? 'day' : periodKind(code);
+}
+
+/** A local date from its fields; the constructor alone would read years 0 to 99 as 1900 to 1999. */
+function localDate(y: number, month: number, d: number, h = 0, min = 0, s = 0, ms = 0): Date {
+  const x = new Date(y, month, d, h, min, s, ms);
+  if (y >= 0 && y < 100) x.setFullYear(y, month, d);
+  return x;
+}
+
+/**
+ * The starts of the periods counted from the one holding the date: n gives the start of the n-th period after
+ * it, the time of day kept for a day, local midnight for a week or a month (invalid for an unreadable date).
+ * The date's fields are read once, so a walk over many periods costs one date per period.
+ */
+export function periodStartsFrom(value: DateInput, kind: PeriodKind): (n: number) => Date {
+  const d = toDate(value);
+  const y = d.getFullYear();
+  const month = d.getMonth();
+  const date = d.getDate();
+  if (kind === 'day') {
+    const [h, min, s, ms] = [d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds()];
+    return (n) => localDate(y, month, date + n, h, min, s, ms);
+  }
+  if (kind === 'week') {
+    const monday = date - ((d.getDay() + 6) % 7);
+    return (n) => localDate(y, month, monday + 7 * n);
+  }
+  return (n) => localDate(y, month + n, 1);
+}
+
+/**
+ * The instants of successive period starts from the one holding the date (n = 0, 1, 2 ...), the same as
+ * `periodStartsFrom`. Reading the zone offset of every date dominates a walk over years of days, so days and
+ * weeks are added as fixed milliseconds over stretches where the offset a week ahead is still the same (no
+ * zone changes twice within a week), and taken from the calendar where it changes. Days that start at another
+ * time than midnight are always taken from the calendar.
+ */
+export function periodStartSteps(value: DateInput, kind: PeriodKind): () => number {
+  const at = periodStartsFrom(value, kind);
+  let n = 0;
+  const d = toDate(value);
+  // A time of day inside a skipped hour moves on the day of the change only, which fixed steps would carry on.
+  const offMidnight = kind === 'day' && d.getTime() !== setToDate(d).getTime();
+  if (kind === 'month' || offMidnight) return () => at(n++).getTime();
+  const step = (kind === 'day' ? 1 : 7) * DAY_MS;
+  const stretch = kind === 'day' ? 7 : 1;
+  const probe = new Date(NaN);
+  const offsetAt = (t: number) => {
+    probe.setTime(t);
+    return probe.getTimezoneOffset();
+  };
+  let last = NaN;
+  let lastOffset = NaN;
+  // Periods up to this index are known to share `lastOffset`.
+  let sameUpTo = -1;
+  return () => {
+    let t = last + step;
+    if (n > sameUpTo) {
+      if (offsetAt(last + stretch * step) === lastOffset) sameUpTo = n + stretch - 1;
+      else if (offsetAt(t) !== lastOffset) {
+        t = at(n).getTime();
+        lastOffset = offsetAt(t);
+      }
+    }
+    n++;
+    last = t;
+    return t;
+  };
 }
 
 /**
@@ -94,20 +160,11 @@ export function addDaysToDateSelonCas(
   n: number,
   code?: PeriodCode,
 ): Date | string | undefined {
-  const kind = code === null || code === undefined ? 'day' : periodKind(code);
+  const kind = periodKindOrDay(code);
   if (kind === 'day') return addDaysToDate(value, n);
   if (kind === undefined) return undefined;
-  const d = toDate(value);
-  if (!isValidDate(d)) return undefined;
-  if (kind === 'week') {
-    const monday = mondayOnOrBefore(d);
-    monday.setDate(monday.getDate() + 7 * n);
-    return localDayText(monday);
-  }
-  const first = setToDate(d);
-  first.setDate(1);
-  first.setMonth(first.getMonth() + n);
-  return localDayText(first);
+  const start = periodStartsFrom(value, kind)(n);
+  return isValidDate(start) ? localDayText(start) : undefined;
 }
 
 /** Start of the period holding the date, as a date. */
@@ -142,18 +199,16 @@ export function isEnded(end: DateInput | null | undefined, reference: DateInput)
 
 /**
  * Whole calendar months from start to end, truncated toward zero: how often the end can step back one month
- * (day cut to the month's length) without passing before the start; forward steps when the end is earlier.
+ * (day cut to the month's length) without passing before the start; 0 when the end is earlier.
  */
 export function wholeMonthsBetween(startValue: DateInput, endValue: DateInput): number {
   const s = toDate(startValue);
   const e = toDate(endValue);
   if (!isValidDate(s) || !isValidDate(e)) return NaN;
+  // An end before the start cannot step back at all, however far before it lies.
+  if (e.getTime() < s.getTime()) return 0;
   let m = (e.getFullYear() - s.getFullYear()) * 12 + (e.getMonth() - s.getMonth());
-  if (e.getTime() >= s.getTime()) {
-    while (m > 0 && addMonthsClamped(e, -m).getTime() < s.getTime()) m--;
-  } else {
-    while (m < 0 && addMonthsClamped(e, -m).getTime() > s.getTime()) m++;
-  }
+  while (m > 0 && addMonthsClamped(e, -m).getTime() < s.getTime()) m--;
   return m;
 }
 
