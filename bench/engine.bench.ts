@@ -4,11 +4,10 @@
  */
 import { performance } from 'node:perf_hooks';
 import { Achievements, Goals, toStoredDay } from '../lib/collections';
-import { installMemoryKeys, KEY, lastUpdateKey, removeKey, setKey } from '../client/device';
+import { lastUpdateKey, removeKey } from '../client/device';
 import { aujourdhui, fillAndRepairAchievements, refreshUpdateDate, setLogSink } from '../client/engine';
+import { resetEngineState, USER } from '../client/engine/testFixtures';
 import type { Bench, BenchRow } from './report';
-
-const USER = 'bench-user';
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -24,17 +23,6 @@ function time(fn: () => void, reps: number): number {
     runs.push(performance.now() - t0);
   }
   return median(runs);
-}
-
-function clear(): void {
-  Achievements.batch(() => {
-    for (const e of Achievements.find()) Achievements.remove(e._id);
-  });
-  Goals.batch(() => {
-    for (const g of Goals.find()) Goals.remove(g._id);
-  });
-  installMemoryKeys();
-  setKey(KEY.idUser, USER);
 }
 
 let serial = 0;
@@ -83,7 +71,7 @@ function cutGap(ids: readonly string[], days: number) {
 }
 
 function scenario(label: string, goals: number, days: number, reps: number): BenchRow[] {
-  clear();
+  resetEngineState();
   const ids = Array.from({ length: goals }, () => dailyGoal(days));
   const entries = Achievements.count();
   const read = time(() => void readEntries(ids), reps);
@@ -123,7 +111,7 @@ const bench: Bench = async () => {
 
     // Growth: the settled repair per entry should stay flat from 365 to 3650 entries.
     const perEntry = (days: number) => {
-      clear();
+      resetEngineState();
       const id = dailyGoal(days);
       return time(() => fillAndRepairAchievements(id), 7) / days;
     };
@@ -150,7 +138,7 @@ const bench: Bench = async () => {
     return rows;
   } finally {
     setLogSink(restoreLog);
-    clear();
+    resetEngineState();
   }
 };
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Achievements, Goals, PENDING_MARKER } from '../../lib/collections';
 import {
   getKey,
@@ -12,18 +12,10 @@ import {
 } from '../device';
 import { buildPeriodTable, dataToDraw, updateBarChart, updateRadar } from './charts';
 import { sameFunction } from './percent';
-import { setLoadDateForTests } from './today';
-import { addEntry, addGoal, day, resetEngineState } from './testFixtures';
+import { withEngineClock } from './testClock';
+import { addEntry, addGoal, day } from './testFixtures';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(day(2018, 6, 6, 15));
-  setLoadDateForTests(day(2018, 6, 6));
-  resetEngineState();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+withEngineClock();
 
 const iso = (d: Date) => d.toISOString();
 

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Achievements } from '../../lib/collections';
 import { getKey, KEY, setKey } from '../device';
 import {
@@ -9,18 +9,10 @@ import {
   nbValueToGenerate,
 } from './entries';
 import { count } from './period';
-import { setLoadDateForTests } from './today';
-import { addEntry, addGoal, day, resetEngineState } from './testFixtures';
+import { withEngineClock } from './testClock';
+import { addEntry, addGoal, day } from './testFixtures';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(day(2018, 6, 6, 15));
-  setLoadDateForTests(day(2018, 6, 6));
-  resetEngineState();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+withEngineClock();
 
 describe('entry-date cache', () => {
   it('never compares the newest cached date', () => {

@@ -83,7 +83,10 @@ function readCache(): ParsedCache | undefined {
     return undefined;
   }
   if (!Array.isArray(list)) return undefined;
-  parsed = makeCache(version, Float64Array.from(list, (x) => toDate(x).getTime()));
+  parsed = makeCache(
+    version,
+    Float64Array.from(list, (x) => toDate(x).getTime()),
+  );
   return parsed;
 }
 

@@ -14,7 +14,13 @@ import {
 import { errorText, logLine } from './log';
 import { toNumber } from './numbers';
 import type { DateInput, PeriodCode } from './period';
-import { addDaysToDateSelonCas, getLastDateOfToday, periodKindOrDay, periodStartSteps, setToDate } from './period';
+import {
+  addDaysToDateSelonCas,
+  getLastDateOfToday,
+  periodKindOrDay,
+  periodStartSteps,
+  setToDate,
+} from './period';
 import { aujourdhui } from './today';
 
 function insertEntry(goalId: string, day: Date, target: unknown, flagged: boolean): void {

@@ -9,20 +9,16 @@ import {
   refreshUpdateDateGoal,
   sameFunction,
 } from './percent';
-import { setLoadDateForTests } from './today';
-import { addEntry, addGoal, day, resetEngineState, USER } from './testFixtures';
+import { withEngineClock } from './testClock';
+import { addEntry, addGoal, day, USER } from './testFixtures';
 
 const log: string[] = [];
+withEngineClock();
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(day(2018, 6, 6, 15));
-  setLoadDateForTests(day(2018, 6, 6));
-  resetEngineState();
   log.length = 0;
   setLogSink((line) => log.push(line));
 });
 afterEach(() => {
-  vi.useRealTimers();
   vi.restoreAllMocks();
   setLogSink();
 });

@@ -104,7 +104,12 @@ describe('period starts', () => {
   it.each(['day', 'week', 'month'] as const)(
     'the stepped walk over %s periods meets the calendar at every start, clock changes included',
     (kind) => {
-      for (const from of [d(2017, 10, 29, 0), d(2018, 3, 24, 0), d(2018, 3, 24, 2, 30), d(2019, 1, 31, 23, 15)]) {
+      for (const from of [
+        d(2017, 10, 29, 0),
+        d(2018, 3, 24, 0),
+        d(2018, 3, 24, 2, 30),
+        d(2019, 1, 31, 23, 15),
+      ]) {
         const next = periodStartSteps(from, kind);
         const at = periodStartsFrom(from, kind);
         for (let n = 0; n < 1200; n++) expect(next()).toBe(at(n).getTime());
