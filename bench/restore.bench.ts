@@ -66,7 +66,8 @@ const bench: Bench = async () => {
     const stored = await db.table('writes').orderBy('seq').toArray();
     readMs.push(performance.now() - t0);
     db.close();
-    if (rows.length !== DOCS || stored.length !== WRITES) throw new Error('the seed did not store everything');
+    if (rows.length !== DOCS || stored.length !== WRITES)
+      throw new Error('the seed did not store everything');
 
     t0 = performance.now();
     const client = new LiveClient({
@@ -75,10 +76,13 @@ const bench: Bench = async () => {
       persistence: indexedDbPersistence('bench-replica', { indexedDB: idb, IDBKeyRange }),
       tokenStore: memoryTokenStore(),
     });
-    const achievements = client.collection(new ReplicaCollection<Doc>({ name: 'achievements', persistent: true, indexes: ['goalId', 'toId'] }));
+    const achievements = client.collection(
+      new ReplicaCollection<Doc>({ name: 'achievements', persistent: true, indexes: ['goalId', 'toId'] }),
+    );
     await client.restore();
     restoreMs.push(performance.now() - t0);
-    if (achievements.count() !== DOCS || achievements.findOne('e7')?.value !== '1') throw new Error('restore gave a wrong replica');
+    if (achievements.count() !== DOCS || achievements.findOne('e7')?.value !== '1')
+      throw new Error('restore gave a wrong replica');
     await client.close();
   }
 

@@ -21,7 +21,12 @@ function print(file: string, rows: BenchRow[]): void {
     const q = ratio(r);
     const base = r.baseline ? `  vs ${r.baseline.name} ${fmt(r.baseline.value)} ${r.unit}` : '';
     const rat = q !== undefined ? `  ratio ${fmt(q)}` : '';
-    const aim = r.aimRatio !== undefined && q !== undefined ? (q <= r.aimRatio ? `  (aim <= ${r.aimRatio}: met)` : `  (aim <= ${r.aimRatio}: MISSED)`) : '';
+    const aim =
+      r.aimRatio !== undefined && q !== undefined
+        ? q <= r.aimRatio
+          ? `  (aim <= ${r.aimRatio}: met)`
+          : `  (aim <= ${r.aimRatio}: MISSED)`
+        : '';
     console.log(`- ${r.name}: ${fmt(r.value)} ${r.unit}${base}${rat}${aim}${r.note ? `  — ${r.note}` : ''}`);
   }
 }

@@ -5,14 +5,12 @@ import { z } from 'zod';
  * Every setting of the server, read once from the environment at start. Unknown STRIDENEST_* variables and
  * malformed values stop the start with a message that names them.
  */
-const csv = z
-  .string()
-  .transform((s) =>
-    s
-      .split(',')
-      .map((x) => x.trim())
-      .filter(Boolean),
-  );
+const csv = z.string().transform((s) =>
+  s
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean),
+);
 
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(3000).describe('HTTP port (0 picks a free one)'),
@@ -21,12 +19,19 @@ const schema = z.object({
   DATABASE_URL: z
     .string()
     .optional()
-    .describe('postgres://... selects PostgreSQL; otherwise SQLite at DATA_DIR/stridenest.db (or a file path)'),
+    .describe(
+      'postgres://... selects PostgreSQL; otherwise SQLite at DATA_DIR/stridenest.db (or a file path)',
+    ),
   PUBLIC_URL: z.string().url().optional().describe('address the app is reached at, for links in mails'),
-  ALLOWED_ORIGINS: csv.optional().describe('origins allowed to open the live connection (default: same host)'),
+  ALLOWED_ORIGINS: csv
+    .optional()
+    .describe('origins allowed to open the live connection (default: same host)'),
   CLIENT_DIR: z.string().default('./dist').describe('built client files served at /'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
-  SMTP_URL: z.string().optional().describe('smtp(s)://user:pass@host:port; mails go to DATA_DIR/outbox when unset'),
+  SMTP_URL: z
+    .string()
+    .optional()
+    .describe('smtp(s)://user:pass@host:port; mails go to DATA_DIR/outbox when unset'),
   MAIL_FROM: z.string().default('StrideNest <no-reply@localhost>'),
   SUPPORT_EMAIL: z.string().default('support@stridenest.app'),
   SITE_URL: z.string().default('https://stridenest.app'),
@@ -38,7 +43,11 @@ const schema = z.object({
   FACEBOOK_AUTHORIZATION_URL: z.string().optional(),
   FACEBOOK_TOKEN_URL: z.string().optional(),
   FACEBOOK_USERINFO_URL: z.string().optional(),
-  MAX_FRAME_BYTES: z.coerce.number().int().positive().default(256 * 1024),
+  MAX_FRAME_BYTES: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(256 * 1024),
   RATE_PER_SECOND: z.coerce.number().positive().default(200),
   RATE_BURST: z.coerce.number().positive().default(400),
 });
@@ -46,7 +55,12 @@ const schema = z.object({
 export type Config = z.infer<typeof schema> & { dataDir: string; sqliteFile: string | null };
 
 /** Names whose values never reach a log line. */
-export const SECRET_SETTINGS = ['DATABASE_URL', 'SMTP_URL', 'GOOGLE_CLIENT_SECRET', 'FACEBOOK_CLIENT_SECRET'] as const;
+export const SECRET_SETTINGS = [
+  'DATABASE_URL',
+  'SMTP_URL',
+  'GOOGLE_CLIENT_SECRET',
+  'FACEBOOK_CLIENT_SECRET',
+] as const;
 
 export class ConfigError extends Error {}
 
@@ -64,7 +78,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const dataDir = path.resolve(r.data.DATA_DIR);
   const url = r.data.DATABASE_URL;
   const isPg = url !== undefined && /^postgres(ql)?:\/\//.test(url);
-  const sqliteFile = isPg ? null : url ? path.resolve(url.replace(/^sqlite:(\/\/)?/, '')) : path.join(dataDir, 'stridenest.db');
+  const sqliteFile = isPg
+    ? null
+    : url
+      ? path.resolve(url.replace(/^sqlite:(\/\/)?/, ''))
+      : path.join(dataDir, 'stridenest.db');
   return { ...r.data, dataDir, sqliteFile };
 }
 

@@ -45,7 +45,8 @@ describe('server start-up', () => {
     ws.send(JSON.stringify({ msg: 'connect', version: '1' }));
     ws.send(JSON.stringify({ msg: 'method', id: 't', method: 'getServerTime', params: [] }));
     const started = Date.now();
-    while (!frames.some((f) => f.msg === 'result') && Date.now() - started < 5000) await new Promise((r) => setTimeout(r, 5));
+    while (!frames.some((f) => f.msg === 'result') && Date.now() - started < 5000)
+      await new Promise((r) => setTimeout(r, 5));
     const result = frames.find((f) => f.msg === 'result');
     expect(typeof result?.result).toBe('number');
     ws.close();

@@ -20,13 +20,17 @@ export interface RunningServer {
 }
 
 async function openStore(config: Config): Promise<DocumentStore> {
-  if (!config.sqliteFile) throw new ConfigError('DATABASE_URL: a postgres:// database is not supported by this build yet');
+  if (!config.sqliteFile)
+    throw new ConfigError('DATABASE_URL: a postgres:// database is not supported by this build yet');
   fs.mkdirSync(config.dataDir, { recursive: true });
   return openSqliteStore(config.sqliteFile);
 }
 
 /** config -> log -> store -> live server -> HTTP listen. Used by `npm start` and by the tests. */
-export async function startServer(config: Config, logger: Logger = createLogger(config.LOG_LEVEL)): Promise<RunningServer> {
+export async function startServer(
+  config: Config,
+  logger: Logger = createLogger(config.LOG_LEVEL),
+): Promise<RunningServer> {
   const store = await openStore(config);
   const live = new LiveServer({
     store,

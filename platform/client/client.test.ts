@@ -56,7 +56,12 @@ describe('optimistic writes', () => {
     const id = items.insert({ title: 'new' }, (e, r) => done.push(['insert', e, r]));
     expect(items.update('a', { $set: { n: 2 } }, (e, r) => done.push(['update', e, r]))).toBe(1);
     expect(items.remove('b', (e, r) => done.push(['remove', e, r]))).toBe(1);
-    expect(items.find().map((d) => d._id).sort()).toEqual(['a', id].sort());
+    expect(
+      items
+        .find()
+        .map((d) => d._id)
+        .sort(),
+    ).toEqual(['a', id].sort());
     expect([items.findOne('a')?.n, items.findOne(id)?.title]).toEqual([2, 'new']);
     const inserted = items.findOne(id);
     const updated = items.findOne('a');
@@ -70,8 +75,14 @@ describe('optimistic writes', () => {
     expect(new Set(sent.map((w) => w.id)).size).toBe(3);
 
     // The server sends each write's effects, then its ack.
-    s.deliver({ msg: 'added', collection: 'items', id, fields: { title: 'new' } }, { msg: 'ack', id: sent[0]!.id });
-    s.deliver({ msg: 'changed', collection: 'items', id: 'a', fields: { n: 2 } }, { msg: 'ack', id: sent[1]!.id });
+    s.deliver(
+      { msg: 'added', collection: 'items', id, fields: { title: 'new' } },
+      { msg: 'ack', id: sent[0]!.id },
+    );
+    s.deliver(
+      { msg: 'changed', collection: 'items', id: 'a', fields: { n: 2 } },
+      { msg: 'ack', id: sent[1]!.id },
+    );
     s.deliver({ msg: 'removed', collection: 'items', id: 'b' }, { msg: 'ack', id: sent[2]!.id });
     await client.whenIdle();
 
@@ -87,8 +98,16 @@ describe('optimistic writes', () => {
   });
 
   it.each([
-    ['insert', (c: ReplicaCollection<Item>, cb: (e: Error | null) => void) => c.insert({ _id: 'x', title: 'not mine' }, cb)],
-    ['update', (c: ReplicaCollection<Item>, cb: (e: Error | null) => void) => c.update('a', { $set: { title: 'defaced' }, $push: { log: 'x' } }, cb)],
+    [
+      'insert',
+      (c: ReplicaCollection<Item>, cb: (e: Error | null) => void) =>
+        c.insert({ _id: 'x', title: 'not mine' }, cb),
+    ],
+    [
+      'update',
+      (c: ReplicaCollection<Item>, cb: (e: Error | null) => void) =>
+        c.update('a', { $set: { title: 'defaced' }, $push: { log: 'x' } }, cb),
+    ],
     ['remove', (c: ReplicaCollection<Item>, cb: (e: Error | null) => void) => c.remove('a', cb)],
   ])('a refused %s is undone and its completion gets the error', async (_op, write) => {
     const { net, client } = setup();
@@ -105,7 +124,11 @@ describe('optimistic writes', () => {
     s.deliver({ msg: 'ack', id: w!.id, error: { error: 'forbidden', reason: 'Access denied' } });
 
     expect(error).toBeInstanceOf(LiveError);
-    expect(error).toMatchObject({ error: 'forbidden', reason: 'Access denied', message: 'Access denied [forbidden]' });
+    expect(error).toMatchObject({
+      error: 'forbidden',
+      reason: 'Access denied',
+      message: 'Access denied [forbidden]',
+    });
     expect(items.find()).toEqual(before);
     expect(items.findOne('a')).toBe(original);
     expect(items.findOne('x')).toBeUndefined();
@@ -177,9 +200,20 @@ describe('reconnection', () => {
     const s2 = await net.accept();
     const second = s2.take();
 
-    expect(kinds(second)).toEqual(['sub', 'write:insert', 'write:update', 'write:remove', 'method', 'method']);
+    expect(kinds(second)).toEqual([
+      'sub',
+      'write:insert',
+      'write:update',
+      'write:remove',
+      'method',
+      'method',
+    ]);
     expect(second[0]).toEqual({ msg: 'sub', id: sub.id, name: 'items.all', params: [] });
-    expect(writes(second).slice(0, 2).map((w) => w.id)).toEqual(writes(first).map((w) => w.id));
+    expect(
+      writes(second)
+        .slice(0, 2)
+        .map((w) => w.id),
+    ).toEqual(writes(first).map((w) => w.id));
     const calls = second.filter((m) => m.msg === 'method');
     expect(calls.map((m) => m.method)).toEqual(['inFlight', 'offline']);
     expect(calls[0]!.id).toBe(first[3]!.msg === 'method' ? first[3]!.id : undefined);
@@ -259,7 +293,10 @@ describe('reconnection', () => {
 
   it('pings a silent server and reconnects when nothing comes back; answers the server’s pings', async () => {
     vi.useFakeTimers();
-    const { net, client } = setup({ heartbeat: { idleMs: 1000, timeoutMs: 500 }, reconnect: { minDelayMs: 50, maxDelayMs: 50 } });
+    const { net, client } = setup({
+      heartbeat: { idleMs: 1000, timeoutMs: 500 },
+      reconnect: { minDelayMs: 50, maxDelayMs: 50 },
+    });
     const s = await net.accept();
     vi.advanceTimersByTime(600);
     s.deliver({ msg: 'ping', id: 'p1' });
@@ -300,7 +337,12 @@ describe('the session', () => {
     const { net, client, logs } = setup();
     const s = await net.accept();
     const items = client.collection<Item>('items');
-    s.deliver('{not json', { msg: 'teleport' }, { msg: 'added', collection: 'items' }, { msg: 'added', collection: 'items', id: 'a', fields: 'x' });
+    s.deliver(
+      '{not json',
+      { msg: 'teleport' },
+      { msg: 'added', collection: 'items' },
+      { msg: 'added', collection: 'items', id: 'a', fields: 'x' },
+    );
     expect(logs.filter(([level]) => level === 'warn')).toHaveLength(4);
     s.deliver({ msg: 'added', collection: 'items', id: 'a', fields: { n: 1 } });
     expect(items.findOne('a')).toEqual({ _id: 'a', n: 1 });
@@ -314,7 +356,11 @@ describe('the session', () => {
     net.last.open();
     expect(net.last.take()).toEqual([{ msg: 'connect', version: '1', resume: 'token-1' }]);
     net.last.deliver({ msg: 'connected', session: 's', userId: 'ann' });
-    net.last.deliver({ msg: 'user', userId: 'bob' }, { msg: 'user', userId: 'bob' }, { msg: 'user', userId: null });
+    net.last.deliver(
+      { msg: 'user', userId: 'bob' },
+      { msg: 'user', userId: 'bob' },
+      { msg: 'user', userId: null },
+    );
     expect(users).toEqual(['ann', 'bob', null]);
     client.setResumeToken('token-2');
     net.last.drop();
@@ -366,7 +412,10 @@ describe('the session', () => {
     vi.advanceTimersByTime(100);
     // The server read its clock halfway through a round trip of 100 ms, 5 s ahead of ours.
     s.deliver({ msg: 'result', id: sent[0]!.id, result: Date.now() - 50 + 5000 });
-    s.deliver({ msg: 'result', id: sent[1]!.id, result: 3 }, { msg: 'result', id: sent[2]!.id, error: { error: 'internal' } });
+    s.deliver(
+      { msg: 'result', id: sent[1]!.id, result: 3 },
+      { msg: 'result', id: sent[2]!.id, error: { error: 'internal' } },
+    );
     expect(client.serverTimeOffset()).toBe(5000);
     expect(client.serverNow() - Date.now()).toBe(5000);
     await expect(sum).resolves.toBe(3);

@@ -1,5 +1,13 @@
 import type { AckMsg, ClientMessage, ConnectMsg, Doc, ResultMsg, ServerMessage } from '../protocol';
-import { MethodMsg, PROTOCOL_VERSION, ServerMessage as ServerMessageSchema, SubMsg, cloneJson, parseFrame, randomId } from '../protocol';
+import {
+  MethodMsg,
+  PROTOCOL_VERSION,
+  ServerMessage as ServerMessageSchema,
+  SubMsg,
+  cloneJson,
+  parseFrame,
+  randomId,
+} from '../protocol';
 import type { CollectionHost, PendingWrite, ReplicaCollectionOptions, WriteCallback } from './collection';
 import { LiveError, ReplicaCollection } from './collection';
 import type { Persistence, PersistenceBatch } from './storage';
@@ -144,7 +152,11 @@ export class LiveClient implements CollectionHost {
 
   private socket: WebSocketLike | null = null;
   private sessionId: string | null = null;
-  private statusSnapshot: ConnectionStatus = Object.freeze({ status: 'offline', connected: false, retryCount: 0 });
+  private statusSnapshot: ConnectionStatus = Object.freeze({
+    status: 'offline',
+    connected: false,
+    retryCount: 0,
+  });
   private retryCount = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeatTimer: ReturnType<typeof setTimeout> | null = null;
@@ -207,7 +219,10 @@ export class LiveClient implements CollectionHost {
   // ---- collections
 
   /** Attaches a collection (or makes and attaches one by name) so that it follows the server. */
-  collection<T extends Doc = Doc>(nameOrCollection: string | ReplicaCollection<T>, opts?: Omit<ReplicaCollectionOptions, 'name'>): ReplicaCollection<T> {
+  collection<T extends Doc = Doc>(
+    nameOrCollection: string | ReplicaCollection<T>,
+    opts?: Omit<ReplicaCollectionOptions, 'name'>,
+  ): ReplicaCollection<T> {
     if (typeof nameOrCollection === 'string') {
       const found = this.collections.get(nameOrCollection);
       if (found && !(found.auto && opts)) return found.coll as unknown as ReplicaCollection<T>;
@@ -271,7 +286,13 @@ export class LiveClient implements CollectionHost {
   /** @internal */
   enqueueWrite(c: ReplicaCollection, write: PendingWrite, callback?: WriteCallback<unknown>): void {
     if (this.writesById.has(write.id)) return;
-    const q: QueuedWrite = { write, callback, seq: this.nextSeq(), persistent: this.persistence !== null && c.persistent, sent: false };
+    const q: QueuedWrite = {
+      write,
+      callback,
+      seq: this.nextSeq(),
+      persistent: this.persistence !== null && c.persistent,
+      sent: false,
+    };
     this.writes.push(q);
     this.writesById.set(write.id, q);
     if (q.persistent) this.markWriteDirty(write.id);
@@ -330,7 +351,10 @@ export class LiveClient implements CollectionHost {
       this.writes = [...restored, ...this.writes];
     });
     if (this.sessionId) for (const q of restored) this.sendWrite(q);
-    this.log('debug', `restored ${[...stored.docs.values()].reduce((n, d) => n + d.length, 0)} documents and ${restored.length} pending writes`);
+    this.log(
+      'debug',
+      `restored ${[...stored.docs.values()].reduce((n, d) => n + d.length, 0)} documents and ${restored.length} pending writes`,
+    );
   }
 
   private markDocDirty(collection: string, id: string): void {
@@ -625,7 +649,13 @@ export class LiveClient implements CollectionHost {
   private setStatus(status: ConnectionState, retryAt?: number, reason?: string): void {
     const prev = this.statusSnapshot;
     const retryCount = status === 'connected' ? 0 : this.retryCount;
-    if (prev.status === status && prev.retryCount === retryCount && prev.retryAt === retryAt && prev.reason === reason) return;
+    if (
+      prev.status === status &&
+      prev.retryCount === retryCount &&
+      prev.retryAt === retryAt &&
+      prev.reason === reason
+    )
+      return;
     const next: ConnectionStatus = { status, connected: status === 'connected', retryCount };
     if (retryAt !== undefined) (next as { retryAt?: number }).retryAt = retryAt;
     if (reason !== undefined) (next as { reason?: string }).reason = reason;
@@ -684,7 +714,10 @@ export class LiveClient implements CollectionHost {
         this.onConnected(msg.session, msg.userId);
         return;
       case 'failed': {
-        this.log('error', `the server does not speak protocol version ${PROTOCOL_VERSION} (it offers ${msg.version}); not reconnecting`);
+        this.log(
+          'error',
+          `the server does not speak protocol version ${PROTOCOL_VERSION} (it offers ${msg.version}); not reconnecting`,
+        );
         this.failedReason = `protocol version ${PROTOCOL_VERSION} refused`;
         const ws = this.socket;
         this.dropSocket();
@@ -827,12 +860,23 @@ export class LiveClient implements CollectionHost {
     }
     const id = randomId();
     const params = cloneJson(args);
-    const sub: SubState = { id, name, params, callbacks, ready: false, readyAnnounced: false, stopped: false };
+    const sub: SubState = {
+      id,
+      name,
+      params,
+      callbacks,
+      ready: false,
+      readyAnnounced: false,
+      stopped: false,
+    };
     const handle: SubscriptionHandle = { id, stop: () => this.unsubscribe(sub), ready: () => sub.ready };
     const valid = SubMsg.safeParse({ msg: 'sub', id, name, params });
     if (!valid.success) {
       sub.stopped = true;
-      const err = new LiveError('invalid', `subscription ${name}: ${valid.error.issues[0]?.message ?? 'invalid'}`);
+      const err = new LiveError(
+        'invalid',
+        `subscription ${name}: ${valid.error.issues[0]?.message ?? 'invalid'}`,
+      );
       this.log('warn', err.message);
       if (callbacks.onError) queueMicrotask(() => this.safely('onError', () => callbacks.onError!(err)));
       return handle;
@@ -856,7 +900,8 @@ export class LiveClient implements CollectionHost {
   /** The last argument may be the completion `(error, result) => void`. */
   call(name: string, ...argsAndCallback: unknown[]): void {
     const args = [...argsAndCallback];
-    const callback = typeof args[args.length - 1] === 'function' ? (args.pop() as CallState['callback']) : undefined;
+    const callback =
+      typeof args[args.length - 1] === 'function' ? (args.pop() as CallState['callback']) : undefined;
     this.newCall(name, args, callback);
   }
 
@@ -871,7 +916,10 @@ export class LiveClient implements CollectionHost {
     const params = cloneJson(args);
     const valid = MethodMsg.safeParse({ msg: 'method', id, method, params });
     if (!valid.success) {
-      const err = new LiveError('invalid', `method ${method}: ${valid.error.issues[0]?.message ?? 'invalid'}`);
+      const err = new LiveError(
+        'invalid',
+        `method ${method}: ${valid.error.issues[0]?.message ?? 'invalid'}`,
+      );
       this.log('warn', err.message);
       if (callback) queueMicrotask(() => this.safely('method completion', () => callback(err)));
       return null;
@@ -893,7 +941,8 @@ export class LiveClient implements CollectionHost {
     if (!c) return;
     this.calls.delete(msg.id);
     const error = msg.error ? new LiveError(msg.error) : null;
-    if (c.callback) this.safely('method completion', () => c.callback!(error, error ? undefined : msg.result));
+    if (c.callback)
+      this.safely('method completion', () => c.callback!(error, error ? undefined : msg.result));
     else if (error) this.log('debug', `method ${c.method} failed: ${error.message}`);
     this.checkIdle();
   }

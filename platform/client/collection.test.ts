@@ -68,7 +68,13 @@ describe('a collection on its own (a local store)', () => {
     items.update(id, { $rename: { n: 'm' } } as never, (e) => errors.push(e));
     items.insert({ _id: 'x'.repeat(65) }, (e) => errors.push(e));
     await Promise.resolve();
-    expect(errors.map((e) => (e as LiveError).error)).toEqual(['duplicate', 'invalid', 'invalid', 'invalid', 'invalid']);
+    expect(errors.map((e) => (e as LiveError).error)).toEqual([
+      'duplicate',
+      'invalid',
+      'invalid',
+      'invalid',
+      'invalid',
+    ]);
     expect(errors.every((e) => e instanceof LiveError)).toBe(true);
     expect(() => items.update(id, { $push: { n: 3 } })).toThrow(LiveError);
     expect(items.findOne(id)).toEqual({ _id: id, n: 1 });
@@ -105,7 +111,20 @@ describe('a collection on its own (a local store)', () => {
 
 describe('queries against the shared matcher', () => {
   // Values chosen to collide across types: 1 and "1", null and missing, false and 0, arrays holding a value.
-  const value = fc.constantFrom<unknown>(1, '1', 2, 'a', null, false, 0, true, ['a'], { a: 1 }, { d: 1 }, undefined);
+  const value = fc.constantFrom<unknown>(
+    1,
+    '1',
+    2,
+    'a',
+    null,
+    false,
+    0,
+    true,
+    ['a'],
+    { a: 1 },
+    { d: 1 },
+    undefined,
+  );
   const field = fc.constantFrom('a', 'b', 'c.d', 'c', '_id', 'constructor');
   const docFields = fc.record({ a: value, b: value, d: value });
   const scalar = fc.constantFrom(1, '1', 2, 'a', null, false, true, 0);
@@ -119,7 +138,10 @@ describe('queries against the shared matcher', () => {
     fc.record({ $in: fc.array(scalar, { maxLength: 3 }), $ne: scalar }),
   );
   const selector: fc.Arbitrary<Selector> = fc
-    .tuple(fc.dictionary(field, cond, { maxKeys: 2 }), fc.option(fc.dictionary(field, cond, { maxKeys: 2 }), { nil: undefined }))
+    .tuple(
+      fc.dictionary(field, cond, { maxKeys: 2 }),
+      fc.option(fc.dictionary(field, cond, { maxKeys: 2 }), { nil: undefined }),
+    )
     .map(([top, and]) => (and ? { ...top, $and: [and] } : top) as Selector);
   const op = fc.oneof(
     fc.record({ kind: fc.constant('insert' as const), fields: docFields }),
@@ -139,48 +161,62 @@ describe('queries against the shared matcher', () => {
 
   it('indexed and scanned finds give what the shared matcher gives, through inserts, updates and removes', () => {
     fc.assert(
-      fc.property(fc.array(op, { maxLength: 30 }), fc.array(selector, { minLength: 1, maxLength: 5 }), (ops, selectors) => {
-        const indexed = new ReplicaCollection<Doc>({ name: 'x', indexes: ['a', 'b', 'c.d'] });
-        const scanned = new ReplicaCollection<Doc>({ name: 'x' });
-        const expected = new Map<string, Doc>();
-        for (const o of ops) {
-          const ids = [...expected.keys()];
-          if (o.kind === 'insert') {
-            const id = indexed.insert(clean(o.fields));
-            scanned.insert({ ...clean(o.fields), _id: id });
-            expected.set(id, { ...clean(o.fields), _id: id });
-          } else if (ids.length > 0) {
-            const id = ids[o.at % ids.length]!;
-            if (o.kind === 'remove') {
-              indexed.remove(id);
-              scanned.remove(id);
-              expected.delete(id);
-            } else {
-              const $set = clean(o.fields);
-              const $unset = Object.fromEntries(['a', 'b', 'c'].filter((k) => !(k in $set)).map((k) => [k, 1]));
-              const mod = Object.keys($set).length ? { $set, $unset } : { $unset };
-              indexed.update(id, mod);
-              scanned.update(id, mod);
-              expected.set(id, applyModifier(expected.get(id)!, mod));
+      fc.property(
+        fc.array(op, { maxLength: 30 }),
+        fc.array(selector, { minLength: 1, maxLength: 5 }),
+        (ops, selectors) => {
+          const indexed = new ReplicaCollection<Doc>({ name: 'x', indexes: ['a', 'b', 'c.d'] });
+          const scanned = new ReplicaCollection<Doc>({ name: 'x' });
+          const expected = new Map<string, Doc>();
+          for (const o of ops) {
+            const ids = [...expected.keys()];
+            if (o.kind === 'insert') {
+              const id = indexed.insert(clean(o.fields));
+              scanned.insert({ ...clean(o.fields), _id: id });
+              expected.set(id, { ...clean(o.fields), _id: id });
+            } else if (ids.length > 0) {
+              const id = ids[o.at % ids.length]!;
+              if (o.kind === 'remove') {
+                indexed.remove(id);
+                scanned.remove(id);
+                expected.delete(id);
+              } else {
+                const $set = clean(o.fields);
+                const $unset = Object.fromEntries(
+                  ['a', 'b', 'c'].filter((k) => !(k in $set)).map((k) => [k, 1]),
+                );
+                const mod = Object.keys($set).length ? { $set, $unset } : { $unset };
+                indexed.update(id, mod);
+                scanned.update(id, mod);
+                expected.set(id, applyModifier(expected.get(id)!, mod));
+              }
             }
           }
-        }
-        for (const sel of selectors) {
-          const opts: FindOptions = { sort: { a: 1, b: -1 } };
-          const want = applyFindOptions([...expected.values()].filter((d) => matches(sel, d)), opts);
-          expect(indexed.find(sel, opts)).toEqual(want);
-          expect(scanned.find(sel, opts)).toEqual(want);
-          expect(indexed.count(sel)).toBe(want.length);
-          expect(indexed.findOne(sel)?._id).toBe(indexed.find(sel)[0]?._id);
-        }
-      }),
+          for (const sel of selectors) {
+            const opts: FindOptions = { sort: { a: 1, b: -1 } };
+            const want = applyFindOptions(
+              [...expected.values()].filter((d) => matches(sel, d)),
+              opts,
+            );
+            expect(indexed.find(sel, opts)).toEqual(want);
+            expect(scanned.find(sel, opts)).toEqual(want);
+            expect(indexed.count(sel)).toBe(want.length);
+            expect(indexed.findOne(sel)?._id).toBe(indexed.find(sel)[0]?._id);
+          }
+        },
+      ),
       { numRuns: 400, seed: 20240601 },
     );
   });
 
   it('the compiled predicate agrees with the shared matcher on nested documents and arrays', () => {
     const nested = fc.letrec((tie) => ({
-      v: fc.oneof({ depthSize: 'small' }, value, fc.array(tie('v'), { maxLength: 2 }), fc.dictionary(fc.constantFrom('a', 'd', '0'), tie('v'), { maxKeys: 2 })),
+      v: fc.oneof(
+        { depthSize: 'small' },
+        value,
+        fc.array(tie('v'), { maxLength: 2 }),
+        fc.dictionary(fc.constantFrom('a', 'd', '0'), tie('v'), { maxKeys: 2 }),
+      ),
     })).v;
     const doc = fc.record({ a: nested, b: nested, c: nested }, { requiredKeys: [] });
     fc.assert(

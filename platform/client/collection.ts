@@ -179,13 +179,18 @@ export class ReplicaCollection<T extends Doc = Doc> {
   // ---- writes
 
   insert(doc: Omit<T, '_id'> & { _id?: string }, callback?: WriteCallback<string>): string {
-    if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) throw new TypeError(`${this.name}.insert needs a document`);
+    if (doc === null || typeof doc !== 'object' || Array.isArray(doc))
+      throw new TypeError(`${this.name}.insert needs a document`);
     const id = doc._id ?? randomId();
-    if (typeof id !== 'string' || id.length === 0) throw new TypeError(`${this.name}.insert: _id must be a non-empty text`);
+    if (typeof id !== 'string' || id.length === 0)
+      throw new TypeError(`${this.name}.insert: _id must be a non-empty text`);
     // Documents travel as JSON, so the view holds what the server will store (a Date becomes its text).
     const full = deepFreeze(cloneJson({ ...doc, _id: id }) as unknown as T);
     if (this.view.has(id)) {
-      this.refuse(callback, new LiveError('duplicate', `${this.name} already holds a document with _id ${id}`));
+      this.refuse(
+        callback,
+        new LiveError('duplicate', `${this.name} already holds a document with _id ${id}`),
+      );
       return id;
     }
     const write: PendingWrite = { id: randomId(), collection: this.name, op: 'insert', docId: id, doc: full };
@@ -207,7 +212,13 @@ export class ReplicaCollection<T extends Doc = Doc> {
       this.refuse(callback, new LiveError('invalid', e.message));
       return 0;
     }
-    const write: PendingWrite = { id: randomId(), collection: this.name, op: 'update', docId: id, modifier: cloneJson(modifier) };
+    const write: PendingWrite = {
+      id: randomId(),
+      collection: this.name,
+      op: 'update',
+      docId: id,
+      modifier: cloneJson(modifier),
+    };
     if (!this.checkWrite(write, callback)) return 0;
     this.addPending(write, next);
     this.submit(write, callback as WriteCallback<unknown> | undefined);
@@ -227,7 +238,8 @@ export class ReplicaCollection<T extends Doc = Doc> {
 
   /** @internal Attaches to a client; writes made while unattached are handed over in order. */
   _attach(host: CollectionHost): void {
-    if (this.host && this.host !== host) throw new Error(`collection ${this.name} is already attached to another client`);
+    if (this.host && this.host !== host)
+      throw new Error(`collection ${this.name} is already attached to another client`);
     this.host = host;
     const unsent = this.unsent;
     this.unsent = [];
@@ -245,12 +257,18 @@ export class ReplicaCollection<T extends Doc = Doc> {
   }
 
   /** @internal */
-  _serverChanged(id: string, fields: Record<string, unknown> | undefined, cleared: readonly string[] | undefined): void {
+  _serverChanged(
+    id: string,
+    fields: Record<string, unknown> | undefined,
+    cleared: readonly string[] | undefined,
+  ): void {
     const prev = this.server.get(id);
     // Built field by field rather than with `delete`, which would leave the object in V8's slow form.
     const next: Doc = { _id: id };
     const gone = new Set(cleared ?? []);
-    for (const k in prev) if (k !== '_id' && !gone.has(k) && !(fields && Object.prototype.hasOwnProperty.call(fields, k))) next[k] = prev[k];
+    for (const k in prev)
+      if (k !== '_id' && !gone.has(k) && !(fields && Object.prototype.hasOwnProperty.call(fields, k)))
+        next[k] = prev[k];
     for (const k in fields) if (k !== '_id') next[k] = fields[k];
     const doc = deepFreeze(next);
     this.setServer(id, prev && jsonEqual(prev, doc) ? prev : doc);
@@ -355,7 +373,13 @@ export class ReplicaCollection<T extends Doc = Doc> {
   private checkWrite(write: PendingWrite, callback: WriteCallback<never> | undefined): boolean {
     const r = WriteMsg.safeParse({ msg: 'write', ...write });
     if (r.success) return true;
-    this.refuse(callback, new LiveError('invalid', `${this.name}.${write.op}: ${r.error.issues[0]?.message ?? 'not a valid write'}`));
+    this.refuse(
+      callback,
+      new LiveError(
+        'invalid',
+        `${this.name}.${write.op}: ${r.error.issues[0]?.message ?? 'not a valid write'}`,
+      ),
+    );
     return false;
   }
 

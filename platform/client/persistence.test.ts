@@ -44,8 +44,22 @@ describe.each(devices)('%s persistence', (_name, device) => {
       ],
       deleteDocs: [],
       putWrites: [
-        { id: 'w2', seq: 20, collection: 'goals', op: 'update', docId: 'g1', modifier: { $push: { log: 'x' } } },
-        { id: 'w1', seq: 10, collection: 'goals', op: 'insert', docId: 'g2', doc: { _id: 'g2', title: 'read' } },
+        {
+          id: 'w2',
+          seq: 20,
+          collection: 'goals',
+          op: 'update',
+          docId: 'g1',
+          modifier: { $push: { log: 'x' } },
+        },
+        {
+          id: 'w1',
+          seq: 10,
+          collection: 'goals',
+          op: 'insert',
+          docId: 'g2',
+          doc: { _id: 'g2', title: 'read' },
+        },
         { id: 'w3', seq: 30, collection: 'goals', op: 'remove', docId: 'g1' },
       ],
       deleteWrites: [],
@@ -61,7 +75,9 @@ describe.each(devices)('%s persistence', (_name, device) => {
     const again = open();
     opened.push(again);
     const { docs, writes } = await again.load();
-    expect(docs.get('goals')?.sort((a, b) => a._id.localeCompare(b._id))).toEqual([{ _id: 'g2', title: 'read more' }]);
+    expect(docs.get('goals')?.sort((a, b) => a._id.localeCompare(b._id))).toEqual([
+      { _id: 'g2', title: 'read more' },
+    ]);
     expect(docs.get('config')).toEqual([{ _id: 'g1', isChecked: 'checked' }]);
     expect(writes.map((w) => [w.id, w.seq, w.collection, w.op])).toEqual([
       ['w1', 10, 'goals', 'insert'],
@@ -91,7 +107,9 @@ function startApp(persistence: Persistence, net: FakeNetwork) {
   });
   opened.push(client);
   // As the shared collection definitions do: made at module load, attached at start-up.
-  const goals = client.collection(new ReplicaCollection<Goal>({ name: 'goals', persistent: true, indexes: ['title'] }));
+  const goals = client.collection(
+    new ReplicaCollection<Goal>({ name: 'goals', persistent: true, indexes: ['title'] }),
+  );
   const notes = client.collection(new ReplicaCollection<Doc>({ name: 'notes' }));
   return { client, goals, notes };
 }
@@ -150,10 +168,19 @@ describe('a restart', () => {
     );
     expect(run2.goals.findOne('dropped')).toBeUndefined();
     expect(run2.goals.findOne('log')?.log).toEqual(['one', 'two']);
-    s2.deliver({ msg: 'changed', collection: 'goals', id: 'log', fields: { log: ['one'] } }, { msg: 'ack', id: resent[0]!.id });
-    s2.deliver({ msg: 'added', collection: 'goals', id: made, fields: { title: 'made offline' } }, { msg: 'ack', id: resent[1]!.id });
+    s2.deliver(
+      { msg: 'changed', collection: 'goals', id: 'log', fields: { log: ['one'] } },
+      { msg: 'ack', id: resent[0]!.id },
+    );
+    s2.deliver(
+      { msg: 'added', collection: 'goals', id: made, fields: { title: 'made offline' } },
+      { msg: 'ack', id: resent[1]!.id },
+    );
     s2.deliver({ msg: 'removed', collection: 'goals', id: 'old' }, { msg: 'ack', id: resent[2]!.id });
-    s2.deliver({ msg: 'changed', collection: 'goals', id: 'log', fields: { log: ['one', 'two'] } }, { msg: 'ack', id: resent[3]!.id });
+    s2.deliver(
+      { msg: 'changed', collection: 'goals', id: 'log', fields: { log: ['one', 'two'] } },
+      { msg: 'ack', id: resent[3]!.id },
+    );
     await run2.client.whenIdle();
     // A later reconnection has nothing left to send.
     s2.drop();

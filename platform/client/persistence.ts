@@ -65,10 +65,13 @@ export function indexedDbPersistence(dbName: string, opts: IndexedDbOptions = {}
     async save(batch) {
       const d = open();
       await d.transaction('rw', d.docs, d.writes, async () => {
-        if (batch.deleteDocs.length) await d.docs.bulkDelete(batch.deleteDocs.map((x) => [x.collection, x.id] as [string, string]));
-        if (batch.putDocs.length) await d.docs.bulkPut(batch.putDocs.map((x) => ({ c: x.collection, i: x.doc._id, d: x.doc })));
+        if (batch.deleteDocs.length)
+          await d.docs.bulkDelete(batch.deleteDocs.map((x) => [x.collection, x.id] as [string, string]));
+        if (batch.putDocs.length)
+          await d.docs.bulkPut(batch.putDocs.map((x) => ({ c: x.collection, i: x.doc._id, d: x.doc })));
         if (batch.deleteWrites.length) await d.writes.bulkDelete(batch.deleteWrites);
-        if (batch.putWrites.length) await d.writes.bulkPut(batch.putWrites.map(({ collection, ...w }) => ({ ...w, c: collection })));
+        if (batch.putWrites.length)
+          await d.writes.bulkPut(batch.putWrites.map(({ collection, ...w }) => ({ ...w, c: collection })));
       });
     },
     async clear() {

@@ -29,7 +29,11 @@ describe('replica hooks', () => {
       // A new selector object on every render is the same query.
       listResult = useFind(goals, { group: 'g1' }, { sort: { n: 1 } });
       renders.list++;
-      return createElement('ul', null, listResult.map((g) => createElement('li', { key: g._id }, g.title)));
+      return createElement(
+        'ul',
+        null,
+        listResult.map((g) => createElement('li', { key: g._id }, g.title)),
+      );
     }
     function One() {
       const g = useFindOne(goals, 'c');
@@ -41,7 +45,9 @@ describe('replica hooks', () => {
       renders.count++;
       return createElement('p', { 'data-testid': 'count' }, String(n));
     }
-    const view = render(createElement('div', null, createElement(List), createElement(One), createElement(Count)));
+    const view = render(
+      createElement('div', null, createElement(List), createElement(One), createElement(Count)),
+    );
     expect(view.container.querySelectorAll('li')).toHaveLength(2);
     const first = listResult;
     const base = { ...renders };
@@ -67,12 +73,21 @@ describe('replica hooks', () => {
 
   it('follow the connection status, the user and a subscription', async () => {
     const net = new FakeNetwork();
-    const client = new LiveClient({ url: 'ws://test/live', WebSocket: net.WebSocket, tokenStore: memoryTokenStore(), serverTimeMethod: null });
+    const client = new LiveClient({
+      url: 'ws://test/live',
+      WebSocket: net.WebSocket,
+      tokenStore: memoryTokenStore(),
+      serverTimeMethod: null,
+    });
     function Status() {
       const st = useConnectionStatus(client);
       const user = useUserId(client);
       const ready = useSubscribe(client, 'goals', 'g1');
-      return createElement('p', { 'data-testid': 'st' }, `${st.status} ${user ?? '-'} ${ready ? 'ready' : 'loading'}`);
+      return createElement(
+        'p',
+        { 'data-testid': 'st' },
+        `${st.status} ${user ?? '-'} ${ready ? 'ready' : 'loading'}`,
+      );
     }
     const view = render(createElement(Status));
     expect(view.getByTestId('st').textContent).toBe('connecting - loading');

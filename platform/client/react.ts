@@ -16,7 +16,12 @@ function sameDocs<T>(a: readonly T[], b: readonly T[]): boolean {
 }
 
 /** A snapshot function cached on the collection's version; `compute` runs only when the version moved. */
-function useVersioned<T extends Doc, R>(c: ReplicaCollection<T>, key: string, compute: () => R, same: (a: R, b: R) => boolean): R {
+function useVersioned<T extends Doc, R>(
+  c: ReplicaCollection<T>,
+  key: string,
+  compute: () => R,
+  same: (a: R, b: R) => boolean,
+): R {
   const subscribe = useCallback((onStoreChange: () => void) => c.onChange(onStoreChange), [c]);
   // The selector and options are read through `key`: a new object with the same content is the same query.
   const getSnapshot = useMemo(() => {
@@ -38,11 +43,19 @@ function queryKey(selector: unknown, options: unknown): string {
   return JSON.stringify([selector ?? null, options ?? null]);
 }
 
-export function useFind<T extends Doc>(c: ReplicaCollection<T>, selector?: Selector, options?: FindOptions): T[] {
+export function useFind<T extends Doc>(
+  c: ReplicaCollection<T>,
+  selector?: Selector,
+  options?: FindOptions,
+): T[] {
   return useVersioned(c, queryKey(selector, options), () => c.find(selector, options), sameDocs);
 }
 
-export function useFindOne<T extends Doc>(c: ReplicaCollection<T>, selectorOrId?: Selector | string, options?: FindOptions): T | undefined {
+export function useFindOne<T extends Doc>(
+  c: ReplicaCollection<T>,
+  selectorOrId?: Selector | string,
+  options?: FindOptions,
+): T | undefined {
   return useVersioned(c, queryKey(selectorOrId, options), () => c.findOne(selectorOrId, options), Object.is);
 }
 
@@ -68,7 +81,9 @@ export function useSubscribe(client: LiveClient, name: string | null, ...args: u
   const [ready, setReady] = useState<{ key: string; ready: boolean }>({ key: '', ready: false });
   useEffect(() => {
     if (!name) return;
-    const handle = client.subscribe(name, ...(JSON.parse(key) as unknown[]), { onReady: () => setReady({ key: name + key, ready: true }) });
+    const handle = client.subscribe(name, ...(JSON.parse(key) as unknown[]), {
+      onReady: () => setReady({ key: name + key, ready: true }),
+    });
     return () => handle.stop();
   }, [client, name, key]);
   return ready.key === (name ?? '') + key && ready.ready;

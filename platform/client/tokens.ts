@@ -15,7 +15,10 @@ export function memoryTokenStore(initial: string | null = null): TokenStore {
 }
 
 /** localStorage under `key`; falls back to memory when storage is unavailable (private mode, quota). */
-export function localStorageTokenStore(key = 'live.resumeToken', storage: Storage | undefined = globalThis.localStorage): TokenStore {
+export function localStorageTokenStore(
+  key = 'live.resumeToken',
+  storage: Storage | undefined = globalThis.localStorage,
+): TokenStore {
   const fallback = memoryTokenStore();
   return {
     get() {

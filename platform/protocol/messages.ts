@@ -29,12 +29,22 @@ const modifier = z
 
 // ---- client -> server
 
-export const ConnectMsg = z.object({ msg: z.literal('connect'), version: z.string().max(16), resume: z.string().max(512).optional() });
+export const ConnectMsg = z.object({
+  msg: z.literal('connect'),
+  version: z.string().max(16),
+  resume: z.string().max(512).optional(),
+});
 export const SubMsg = z.object({ msg: z.literal('sub'), id, name, params });
 export const UnsubMsg = z.object({ msg: z.literal('unsub'), id });
 export const MethodMsg = z.object({ msg: z.literal('method'), id, method: name, params });
 export const WriteMsg = z.discriminatedUnion('op', [
-  z.object({ msg: z.literal('write'), id, collection: name, op: z.literal('insert'), doc: fields.and(z.object({ _id: id })) }),
+  z.object({
+    msg: z.literal('write'),
+    id,
+    collection: name,
+    op: z.literal('insert'),
+    doc: fields.and(z.object({ _id: id })),
+  }),
   z.object({ msg: z.literal('write'), id, collection: name, op: z.literal('update'), docId: id, modifier }),
   z.object({ msg: z.literal('write'), id, collection: name, op: z.literal('remove'), docId: id }),
 ]);
@@ -50,7 +60,11 @@ export type WriteMsg = z.infer<typeof WriteMsg>;
 
 // ---- server -> client
 
-export const ConnectedMsg = z.object({ msg: z.literal('connected'), session: id, userId: z.string().nullable() });
+export const ConnectedMsg = z.object({
+  msg: z.literal('connected'),
+  session: id,
+  userId: z.string().nullable(),
+});
 export const FailedMsg = z.object({ msg: z.literal('failed'), version: z.string() });
 /** The session's signed-in user changed (sign-in, sign-out, resume, account removed). */
 export const UserMsg = z.object({ msg: z.literal('user'), userId: z.string().nullable() });
@@ -65,10 +79,19 @@ export const ChangedMsg = z.object({
   cleared: z.array(z.string()).optional(),
 });
 export const RemovedMsg = z.object({ msg: z.literal('removed'), collection: name, id });
-export const ResultMsg = z.object({ msg: z.literal('result'), id, result: z.unknown().optional(), error: WireError.optional() });
+export const ResultMsg = z.object({
+  msg: z.literal('result'),
+  id,
+  result: z.unknown().optional(),
+  error: WireError.optional(),
+});
 /** Answer to a write, sent after commit and after the write's effects on this client's documents. */
 export const AckMsg = z.object({ msg: z.literal('ack'), id, error: WireError.optional() });
-export const ErrorMsg = z.object({ msg: z.literal('error'), reason: z.string(), offending: z.string().optional() });
+export const ErrorMsg = z.object({
+  msg: z.literal('error'),
+  reason: z.string(),
+  offending: z.string().optional(),
+});
 
 export const ServerMessage = z.union([
   ConnectedMsg,
@@ -93,16 +116,26 @@ export type ResultMsg = z.infer<typeof ResultMsg>;
 export type AckMsg = z.infer<typeof AckMsg>;
 
 /** Parse one frame's text. Returns the message or a reason fit for an `error` reply. */
-export function parseFrame<T>(schema: z.ZodType<T>, text: string): { ok: true; value: T } | { ok: false; reason: string } {
+export function parseFrame<T>(
+  schema: z.ZodType<T>,
+  text: string,
+): { ok: true; value: T } | { ok: false; reason: string } {
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch {
     return { ok: false, reason: 'malformed JSON' };
   }
-  if (json === null || typeof json !== 'object' || Array.isArray(json)) return { ok: false, reason: 'a message must be a JSON object' };
+  if (json === null || typeof json !== 'object' || Array.isArray(json))
+    return { ok: false, reason: 'a message must be a JSON object' };
   const r = schema.safeParse(json);
   if (r.success) return { ok: true, value: r.data };
   const kind = (json as { msg?: unknown }).msg;
-  return { ok: false, reason: typeof kind === 'string' ? `invalid or unknown message "${kind.slice(0, 32)}"` : 'message without a kind' };
+  return {
+    ok: false,
+    reason:
+      typeof kind === 'string'
+        ? `invalid or unknown message "${kind.slice(0, 32)}"`
+        : 'message without a kind',
+  };
 }

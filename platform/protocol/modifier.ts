@@ -27,13 +27,16 @@ export function isValidModifierPath(path: string): boolean {
 
 /** Throws a ModifierError for anything the modifier language does not allow. */
 export function validateModifier(mod: Modifier): void {
-  if (mod === null || typeof mod !== 'object' || Array.isArray(mod)) throw new ModifierError('modifier must be an object');
+  if (mod === null || typeof mod !== 'object' || Array.isArray(mod))
+    throw new ModifierError('modifier must be an object');
   const paths: string[] = [];
   for (const [op, fields] of Object.entries(mod)) {
-    if (!(MODIFIER_OPERATORS as readonly string[]).includes(op)) throw new ModifierError(`unsupported modifier ${op}`);
+    if (!(MODIFIER_OPERATORS as readonly string[]).includes(op))
+      throw new ModifierError(`unsupported modifier ${op}`);
     // An operator given as undefined is absent, as the Modifier type allows and applyModifier treats it.
     if (fields === undefined) continue;
-    if (fields === null || typeof fields !== 'object' || Array.isArray(fields)) throw new ModifierError(`${op} takes an object`);
+    if (fields === null || typeof fields !== 'object' || Array.isArray(fields))
+      throw new ModifierError(`${op} takes an object`);
     for (const [path, value] of Object.entries(fields as object)) {
       if (!isValidModifierPath(path)) throw new ModifierError(`invalid field path "${path}"`);
       if (path === '_id' || path.startsWith('_id.')) throw new ModifierError('_id cannot be changed');
@@ -84,7 +87,9 @@ function parentOf(root: Obj, path: string, create: boolean): { parent: Obj; key:
     } else if (!create) {
       return undefined;
     } else {
-      throw new ModifierError(`cannot create field "${segs.slice(i + 1).join('.')}" inside a non-object at "${segs.slice(0, i + 1).join('.')}"`);
+      throw new ModifierError(
+        `cannot create field "${segs.slice(i + 1).join('.')}" inside a non-object at "${segs.slice(0, i + 1).join('.')}"`,
+      );
     }
   }
   return { parent: cur, key: segs[segs.length - 1]! };
@@ -137,6 +142,7 @@ export function diffTopLevel(before: Obj, after: Obj): { fields: Obj; cleared: s
     if (k === '_id') continue;
     if (!Object.prototype.hasOwnProperty.call(before, k) || !jsonEqual(before[k], v)) fields[k] = v;
   }
-  for (const k of Object.keys(before)) if (k !== '_id' && !Object.prototype.hasOwnProperty.call(after, k)) cleared.push(k);
+  for (const k of Object.keys(before))
+    if (k !== '_id' && !Object.prototype.hasOwnProperty.call(after, k)) cleared.push(k);
   return { fields, cleared };
 }

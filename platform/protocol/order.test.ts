@@ -1,15 +1,50 @@
 import { describe, expect, it } from 'vitest';
-import { applyFindOptions, compareText, compareValues, makeComparator, projectFields, validateOptions } from './order';
+import {
+  applyFindOptions,
+  compareText,
+  compareValues,
+  makeComparator,
+  projectFields,
+  validateOptions,
+} from './order';
 import type { FindOptions } from './order';
 import type { Doc } from './paths';
 
 describe('compareValues', () => {
   // Strictly ascending; objects and arrays compare by their JSON text, so "{}" comes after '{"a":1}'.
-  const ladder: unknown[] = [null, -Infinity, -1e21, -1, -0.5, 0, 1e-9, 2, 2 ** 60, '', 'A', 'Z', 'a', 'é', '\uffff', '😀', false, true, { a: 0 }, { a: 1 }, {}, [0], [1], []];
+  const ladder: unknown[] = [
+    null,
+    -Infinity,
+    -1e21,
+    -1,
+    -0.5,
+    0,
+    1e-9,
+    2,
+    2 ** 60,
+    '',
+    'A',
+    'Z',
+    'a',
+    'é',
+    '\uffff',
+    '😀',
+    false,
+    true,
+    { a: 0 },
+    { a: 1 },
+    {},
+    [0],
+    [1],
+    [],
+  ];
 
   it('orders missing and null, numbers, texts, false, true, objects, arrays', () => {
     for (let i = 1; i < ladder.length; i++) {
-      expect([compareValues(ladder[i - 1], ladder[i]), compareValues(ladder[i], ladder[i - 1])], `${String(ladder[i - 1])} < ${String(ladder[i])}`).toEqual([-1, 1]);
+      expect(
+        [compareValues(ladder[i - 1], ladder[i]), compareValues(ladder[i], ladder[i - 1])],
+        `${String(ladder[i - 1])} < ${String(ladder[i])}`,
+      ).toEqual([-1, 1]);
     }
   });
 
@@ -85,10 +120,19 @@ describe('makeComparator and applyFindOptions', () => {
 describe('fields', () => {
   const doc: Doc = { _id: 'a', x: 1, y: { z: 2 }, w: 3 };
   it.each<[Record<string, 0 | 1>, Record<string, unknown>]>([
-    [{ x: 1, y: 1 }, { _id: 'a', x: 1, y: { z: 2 } }],
-    [{ x: 1, missing: 1 }, { _id: 'a', x: 1 }],
+    [
+      { x: 1, y: 1 },
+      { _id: 'a', x: 1, y: { z: 2 } },
+    ],
+    [
+      { x: 1, missing: 1 },
+      { _id: 'a', x: 1 },
+    ],
     [{ x: 0 }, { _id: 'a', y: { z: 2 }, w: 3 }],
-    [{ x: 1, _id: 0 }, { _id: 'a', x: 1 }],
+    [
+      { x: 1, _id: 0 },
+      { _id: 'a', x: 1 },
+    ],
     [{ _id: 0 }, doc],
     [{ _id: 1 }, { _id: 'a' }],
     [{}, doc],

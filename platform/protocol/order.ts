@@ -2,7 +2,8 @@ import type { Doc } from './paths';
 import { getPath } from './paths';
 
 export type SortDirection = 1 | -1;
-export type SortSpec = Readonly<Record<string, SortDirection>> | ReadonlyArray<readonly [string, SortDirection]>;
+export type SortSpec =
+  Readonly<Record<string, SortDirection>> | ReadonlyArray<readonly [string, SortDirection]>;
 export type FieldsSpec = Readonly<Record<string, 0 | 1>>;
 
 export interface FindOptions {
@@ -75,16 +76,22 @@ export function makeComparator(sort: SortSpec | undefined): (a: Doc, b: Doc) => 
 
 export function validateOptions(opts: FindOptions): void {
   for (const [field, dir] of normalizeSort(opts.sort)) {
-    if (typeof field !== 'string' || field.length === 0 || (dir !== 1 && dir !== -1)) throw new Error('bad sort order');
+    if (typeof field !== 'string' || field.length === 0 || (dir !== 1 && dir !== -1))
+      throw new Error('bad sort order');
   }
   for (const k of ['skip', 'limit'] as const) {
     const v = opts[k];
-    if (v !== undefined && (!Number.isInteger(v) || v < 0)) throw new Error(`${k} must be a whole number >= 0`);
+    if (v !== undefined && (!Number.isInteger(v) || v < 0))
+      throw new Error(`${k} must be a whole number >= 0`);
   }
   if (opts.fields) {
-    const vals = Object.entries(opts.fields).filter(([k]) => k !== '_id').map(([, v]) => v);
-    if (vals.some((v) => v !== 0 && v !== 1) || new Set(vals).size > 1) throw new Error('fields must all include or all exclude');
-    if (Object.keys(opts.fields).some((k) => k.includes('.'))) throw new Error('fields name top-level fields only');
+    const vals = Object.entries(opts.fields)
+      .filter(([k]) => k !== '_id')
+      .map(([, v]) => v);
+    if (vals.some((v) => v !== 0 && v !== 1) || new Set(vals).size > 1)
+      throw new Error('fields must all include or all exclude');
+    if (Object.keys(opts.fields).some((k) => k.includes('.')))
+      throw new Error('fields name top-level fields only');
   }
 }
 

@@ -101,13 +101,23 @@ describe('validateSelector', () => {
   });
 
   it('accepts the whole subset', () => {
-    expect(() => validateSelector({ a: 1, b: { $eq: null, $ne: 'x', $in: [1, 'a', true, null], $nin: [], $eqField: 'c' }, $and: [{ d: false }] })).not.toThrow();
+    expect(() =>
+      validateSelector({
+        a: 1,
+        b: { $eq: null, $ne: 'x', $in: [1, 'a', true, null], $nin: [], $eqField: 'c' },
+        $and: [{ d: false }],
+      }),
+    ).not.toThrow();
   });
 });
 
 describe('equalityConstraints and scalarKey', () => {
   it('collects the values every match must hold, intersecting repeats', () => {
-    const c = equalityConstraints({ toId: 'u1', g: { $in: ['a', 'b'] }, $and: [{ g: { $in: ['b', 'c'] } }, { h: { $ne: 1 } }] });
+    const c = equalityConstraints({
+      toId: 'u1',
+      g: { $in: ['a', 'b'] },
+      $and: [{ g: { $in: ['b', 'c'] } }, { h: { $ne: 1 } }],
+    });
     expect(Object.fromEntries(c)).toEqual({ toId: ['u1'], g: ['b'] });
   });
 

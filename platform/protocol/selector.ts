@@ -28,7 +28,12 @@ export interface Selector {
 const OPERATORS = new Set(['$eq', '$ne', '$in', '$nin', '$eqField']);
 
 export function isScalar(v: unknown): v is Scalar {
-  return v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
+  return (
+    v === null ||
+    typeof v === 'string' ||
+    typeof v === 'boolean' ||
+    (typeof v === 'number' && Number.isFinite(v))
+  );
 }
 
 function isOps(c: FieldCondition): c is FieldOps {
@@ -37,7 +42,8 @@ function isOps(c: FieldCondition): c is FieldOps {
 
 /** Throws on anything outside the subset, so an unsupported query fails loudly instead of matching wrongly. */
 export function validateSelector(sel: Selector): void {
-  if (sel === null || typeof sel !== 'object' || Array.isArray(sel)) throw new Error('selector must be an object');
+  if (sel === null || typeof sel !== 'object' || Array.isArray(sel))
+    throw new Error('selector must be an object');
   for (const [key, cond] of Object.entries(sel)) {
     if (cond === undefined) continue;
     if (key === '$and') {
@@ -56,9 +62,11 @@ export function validateSelector(sel: Selector): void {
     for (const [op, arg] of ops) {
       if (!OPERATORS.has(op)) throw new Error(`unsupported operator ${op} on ${key}`);
       if (op === '$in' || op === '$nin') {
-        if (!Array.isArray(arg) || !arg.every(isScalar)) throw new Error(`${op} on ${key} takes a list of scalars`);
+        if (!Array.isArray(arg) || !arg.every(isScalar))
+          throw new Error(`${op} on ${key} takes a list of scalars`);
       } else if (op === '$eqField') {
-        if (typeof arg !== 'string' || arg.length === 0) throw new Error(`$eqField on ${key} takes a field name`);
+        if (typeof arg !== 'string' || arg.length === 0)
+          throw new Error(`$eqField on ${key} takes a field name`);
       } else if (!isScalar(arg)) throw new Error(`${op} on ${key} takes a scalar`);
     }
   }

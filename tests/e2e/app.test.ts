@@ -15,7 +15,10 @@ let dataDir: string;
 let server: RunningServer | undefined;
 
 const start = (port = 0) =>
-  startServer(loadConfig({ PORT: String(port), DATA_DIR: dataDir, CLIENT_DIR: clientDir }), pino({ level: 'silent' }));
+  startServer(
+    loadConfig({ PORT: String(port), DATA_DIR: dataDir, CLIENT_DIR: clientDir }),
+    pino({ level: 'silent' }),
+  );
 
 beforeAll(async () => {
   [browser, clientDir] = await Promise.all([launchChromium(), buildClient()]);
@@ -39,7 +42,9 @@ describe('the app in Chromium', () => {
     const status = page.getByTestId('connection-status');
     await expect.poll(() => status.textContent()).toBe('connected');
     // The replica's IndexedDB database is opened before the first screen.
-    expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain('stridenest');
+    expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain(
+      'stridenest',
+    );
 
     await server.close();
     await expect.poll(() => status.textContent()).not.toBe('connected');

@@ -9,7 +9,8 @@ import { build } from 'vite';
 export function chromiumPath(): string {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
   const found = candidates.find((p): p is string => !!p && fs.existsSync(p));
-  if (!found) throw new Error('Chromium not found: install it with scripts/install-system-deps or set CHROMIUM_PATH');
+  if (!found)
+    throw new Error('Chromium not found: install it with scripts/install-system-deps or set CHROMIUM_PATH');
   return found;
 }
 

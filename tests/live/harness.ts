@@ -76,7 +76,10 @@ export function deviceTokens(token: string | null = null): NonNullable<LiveClien
   return { get: () => value, set: (t: string | null) => void (value = t) };
 }
 
-export function newClient(url: string, opts: Partial<LiveClientOptions> & { db?: string; user?: string } = {}): LiveClient {
+export function newClient(
+  url: string,
+  opts: Partial<LiveClientOptions> & { db?: string; user?: string } = {},
+): LiveClient {
   const { db, user, ...rest } = opts;
   return new LiveClient({
     url,

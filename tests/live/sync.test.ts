@@ -30,7 +30,11 @@ describe('live sync between clients', () => {
   it('two subscribers of one set see each other’s writes live; a third with another set never does', async () => {
     server = await startTestServer();
     const [ann, bob, eve] = await Promise.all([signedIn('ann'), signedIn('bob'), signedIn('eve')]);
-    await Promise.all([subscribeReady(ann, 'items.group', 'g1'), subscribeReady(bob, 'items.group', 'g1'), subscribeReady(eve, 'items.group', 'g2')]);
+    await Promise.all([
+      subscribeReady(ann, 'items.group', 'g1'),
+      subscribeReady(bob, 'items.group', 'g1'),
+      subscribeReady(eve, 'items.group', 'g2'),
+    ]);
     const annItems = ann.collection<Item>('items');
     const bobItems = bob.collection<Item>('items');
     const eveItems = eve.collection<Item>('items');
@@ -63,9 +67,14 @@ describe('live sync between clients', () => {
     await until(() => items.findOne('bobs-item') !== undefined, 'initial docs');
 
     let insertErr: Error | null = null;
-    const stolen = items.insert({ owner: 'bob', group: 'g1', title: 'in bob’s name' }, (e) => (insertErr = e));
+    const stolen = items.insert(
+      { owner: 'bob', group: 'g1', title: 'in bob’s name' },
+      (e) => (insertErr = e),
+    );
     expect(items.findOne(stolen)).toBeDefined(); // optimistic
-    const updateErr = await writeResult((cb) => items.update('bobs-item', { $set: { title: 'defaced' } }, cb));
+    const updateErr = await writeResult((cb) =>
+      items.update('bobs-item', { $set: { title: 'defaced' } }, cb),
+    );
     const removeErr = await writeResult((cb) => items.remove('bobs-item', cb));
     await ann.whenIdle();
 
@@ -111,10 +120,24 @@ describe('live sync between clients', () => {
     const items = c.collection<Item>('items');
     expect(items.find()).toEqual([]);
     await c.callAsync('login', 'ann');
-    await until(() => items.find().map((d) => d._id).join() === 'a', 'ann’s items');
+    await until(
+      () =>
+        items
+          .find()
+          .map((d) => d._id)
+          .join() === 'a',
+      'ann’s items',
+    );
     expect(c.userId()).toBe('ann');
     await c.callAsync('login', 'bob');
-    await until(() => items.find().map((d) => d._id).join() === 'b', 'bob’s items');
+    await until(
+      () =>
+        items
+          .find()
+          .map((d) => d._id)
+          .join() === 'b',
+      'bob’s items',
+    );
   });
 });
 
@@ -162,7 +185,14 @@ describe('offline writes and restarts', () => {
     send({ msg: 'connect', version: '1' });
     send({ msg: 'method', id: 'm1', method: 'login', params: ['ann'] });
     await server.store.insert('items', { _id: 'i', owner: 'ann', group: 'g', title: 't', log: [] });
-    const write = { msg: 'write', id: 'w-1', collection: 'items', op: 'update', docId: 'i', modifier: { $push: { log: 'x' } } };
+    const write = {
+      msg: 'write',
+      id: 'w-1',
+      collection: 'items',
+      op: 'update',
+      docId: 'i',
+      modifier: { $push: { log: 'x' } },
+    };
     send(write);
     send(write);
     await until(() => frames.filter((f) => f.msg === 'ack').length === 2, 'two acks');
@@ -191,8 +221,17 @@ describe('offline writes and restarts', () => {
     const after = bobItems.insert({ owner: 'bob', group: 'g', title: 'after' });
     await until(() => annItems.findOne(after) !== undefined, 'ann sees after');
 
-    expect((await server.store.find('items', {})).map((d) => d.title).sort()).toEqual(['after', 'before', 'during']);
-    expect(annItems.find().map((d) => d.title).sort()).toEqual(['after', 'before', 'during']);
+    expect((await server.store.find('items', {})).map((d) => d.title).sort()).toEqual([
+      'after',
+      'before',
+      'during',
+    ]);
+    expect(
+      annItems
+        .find()
+        .map((d) => d.title)
+        .sort(),
+    ).toEqual(['after', 'before', 'during']);
   });
 });
 
@@ -217,13 +256,16 @@ describe('a misbehaving client', () => {
     expect(await closed).toBe(1009);
 
     const foreign = new WebSocket(server.url, { headers: { Origin: 'https://evil.example' } });
-    const refused = await new Promise<number>((r) => foreign.once('unexpected-response', (_req, res) => r(res.statusCode ?? 0)));
+    const refused = await new Promise<number>((r) =>
+      foreign.once('unexpected-response', (_req, res) => r(res.statusCode ?? 0)),
+    );
     expect(refused).toBe(403);
 
     const flooder = new WebSocket(server.url);
     await new Promise((r) => flooder.once('open', r));
     const flooderClosed = new Promise<number>((r) => flooder.once('close', (code) => r(code)));
-    for (let i = 0; i < 5000 && flooder.readyState === WebSocket.OPEN; i++) flooder.send(JSON.stringify({ msg: 'ping', id: String(i) }));
+    for (let i = 0; i < 5000 && flooder.readyState === WebSocket.OPEN; i++)
+      flooder.send(JSON.stringify({ msg: 'ping', id: String(i) }));
     expect(await flooderClosed).toBe(1008);
 
     const id = items.insert({ owner: 'ann', group: 'g', title: 'still served' });

@@ -106,9 +106,16 @@ export class FakeNetwork {
   async accept(opts: { session?: string; userId?: string | null } = {}): Promise<FakeSocket> {
     const s = this.last;
     if (s.readyState === 0) s.open();
-    await waitFor(() => s.frames.some((f) => (JSON.parse(f) as ClientMessage).msg === 'connect'), 'the client to send connect');
+    await waitFor(
+      () => s.frames.some((f) => (JSON.parse(f) as ClientMessage).msg === 'connect'),
+      'the client to send connect',
+    );
     s.take();
-    s.deliver({ msg: 'connected', session: opts.session ?? `session-${this.sockets.length}`, userId: opts.userId ?? null });
+    s.deliver({
+      msg: 'connected',
+      session: opts.session ?? `session-${this.sockets.length}`,
+      userId: opts.userId ?? null,
+    });
     return s;
   }
 }

@@ -15,7 +15,8 @@ export function invalid(message: string, cause?: unknown): StoreError {
 }
 
 export function checkCollectionName(name: unknown): string {
-  if (typeof name !== 'string' || !COLLECTION_NAME.test(name) || name.length > 64) throw invalid(`invalid collection name "${String(name).slice(0, 64)}"`);
+  if (typeof name !== 'string' || !COLLECTION_NAME.test(name) || name.length > 64)
+    throw invalid(`invalid collection name "${String(name).slice(0, 64)}"`);
   return name;
 }
 
@@ -24,7 +25,11 @@ export function checkDeclaration(decl: CollectionDeclaration): { name: string; i
   const name = checkCollectionName(decl.name);
   const indexes = [...(decl.indexes ?? [])];
   for (const path of indexes) {
-    if (typeof path !== 'string' || !isValidPath(path) || !path.split('.').every((s) => INDEX_SEGMENT.test(s))) {
+    if (
+      typeof path !== 'string' ||
+      !isValidPath(path) ||
+      !path.split('.').every((s) => INDEX_SEGMENT.test(s))
+    ) {
       throw invalid(`invalid index path "${String(path).slice(0, 64)}" on ${name}`);
     }
   }
@@ -38,14 +43,16 @@ export function checkId(id: unknown): string {
 
 /** The stored form of a document: a plain JSON object with a text `_id`, detached from the caller's object. */
 export function normalizeDoc(doc: unknown): Doc {
-  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) throw invalid('a document must be an object');
+  if (doc === null || typeof doc !== 'object' || Array.isArray(doc))
+    throw invalid('a document must be an object');
   let copy: unknown;
   try {
     copy = cloneJson(doc);
   } catch (e) {
     throw invalid('a document must be plain JSON', e);
   }
-  if (copy === null || typeof copy !== 'object' || Array.isArray(copy)) throw invalid('a document must be an object');
+  if (copy === null || typeof copy !== 'object' || Array.isArray(copy))
+    throw invalid('a document must be an object');
   checkId((copy as Doc)._id);
   return copy as Doc;
 }
@@ -62,7 +69,8 @@ function selectorPaths(sel: Selector): void {
       continue;
     }
     checkPath(key);
-    if (cond !== null && typeof cond === 'object' && '$eqField' in cond && typeof cond.$eqField === 'string') checkPath(cond.$eqField);
+    if (cond !== null && typeof cond === 'object' && '$eqField' in cond && typeof cond.$eqField === 'string')
+      checkPath(cond.$eqField);
   }
 }
 

@@ -44,7 +44,10 @@ export function storeContract(name: string, open: () => Promise<DocumentStore>):
         expect(await store.replace('items', { _id: 'zz', m: 2 })).toBeNull();
         expect(await store.get('items', 'zz')).toBeNull();
 
-        expect(await store.update('items', 'a', { $set: { m: 3 } })).toEqual({ before: { _id: 'a', m: 2 }, after: { _id: 'a', m: 3 } });
+        expect(await store.update('items', 'a', { $set: { m: 3 } })).toEqual({
+          before: { _id: 'a', m: 2 },
+          after: { _id: 'a', m: 3 },
+        });
         expect(await store.update('items', 'zz', { $set: { m: 3 } })).toBeNull();
 
         expect(await store.remove('items', 'a')).toEqual({ _id: 'a', m: 3 });
@@ -74,7 +77,13 @@ export function storeContract(name: string, open: () => Promise<DocumentStore>):
       });
 
       it('stores documents as JSON', async () => {
-        await store.insert('items', { _id: 'a', u: undefined, list: [undefined, 1], nan: NaN, neg: -0 } as unknown as Doc);
+        await store.insert('items', {
+          _id: 'a',
+          u: undefined,
+          list: [undefined, 1],
+          nan: NaN,
+          neg: -0,
+        } as unknown as Doc);
         expect(await store.get('items', 'a')).toEqual({ _id: 'a', list: [null, 1], nan: null, neg: 0 });
       });
 
@@ -115,9 +124,30 @@ export function storeContract(name: string, open: () => Promise<DocumentStore>):
 
     describe('selectors', () => {
       const docs: Doc[] = [
-        { _id: 'd1', n: 0, s: '0', b: false, z: null, o: { x: 1 }, arr: [1, 2], toId: 'u1', templateId: 'd1' },
+        {
+          _id: 'd1',
+          n: 0,
+          s: '0',
+          b: false,
+          z: null,
+          o: { x: 1 },
+          arr: [1, 2],
+          toId: 'u1',
+          templateId: 'd1',
+        },
         { _id: 'd2', n: 1, s: '1', b: true, o: { x: '1' }, arr: [3], toId: 'u2', templateId: 'd1' },
-        { _id: 'd3', n: 1.5, s: 'é', z: 0, o: { x: true }, arr: { 0: 'key' }, toId: 'u1', templateId: 'd3', p: { a: 1, b: [2] }, q: { b: [2], a: 1 } },
+        {
+          _id: 'd3',
+          n: 1.5,
+          s: 'é',
+          z: 0,
+          o: { x: true },
+          arr: { 0: 'key' },
+          toId: 'u1',
+          templateId: 'd3',
+          p: { a: 1, b: [2] },
+          q: { b: [2], a: 1 },
+        },
         { _id: 'd4', n: -2, s: '😀', o: 'flat', toId: 'u3', p: [1, { a: 2 }], q: [1, { a: 2 }] },
         { _id: 'd5', p: 1, q: 1.0, r: '1', s: '' },
       ];
@@ -196,7 +226,25 @@ export function storeContract(name: string, open: () => Promise<DocumentStore>):
         { _id: 'm16', v: [0, 5] },
         { _id: 'm17', v: { a: 0 } },
       ];
-      const ascending = ['m12', 'm13', 'm11', 'm10', 'm15', 'm14', 'm05', 'm08', 'm04', 'm07', 'm06', 'm09', 'm02', 'm17', 'm03', 'm16', 'm01'];
+      const ascending = [
+        'm12',
+        'm13',
+        'm11',
+        'm10',
+        'm15',
+        'm14',
+        'm05',
+        'm08',
+        'm04',
+        'm07',
+        'm06',
+        'm09',
+        'm02',
+        'm17',
+        'm03',
+        'm16',
+        'm01',
+      ];
 
       it('orders mixed types like the replica', async () => {
         await fill(mixed);
@@ -215,8 +263,25 @@ export function storeContract(name: string, open: () => Promise<DocumentStore>):
           { _id: 'e', g: '1', o: { x: 'a' } },
           { _id: 'f', g: 2, o: { x: 'b' } },
         ]);
-        expect(ids(await store.find('items', {}, { sort: [['g', 1], ['o.x', -1]] }))).toEqual(['b', 'd', 'c', 'a', 'f', 'e']);
-        expect(ids(await store.find('items', { g: 2 }, { sort: { 'o.x': 1, _id: -1 } }))).toEqual(['f', 'a', 'c']);
+        expect(
+          ids(
+            await store.find(
+              'items',
+              {},
+              {
+                sort: [
+                  ['g', 1],
+                  ['o.x', -1],
+                ],
+              },
+            ),
+          ),
+        ).toEqual(['b', 'd', 'c', 'a', 'f', 'e']);
+        expect(ids(await store.find('items', { g: 2 }, { sort: { 'o.x': 1, _id: -1 } }))).toEqual([
+          'f',
+          'a',
+          'c',
+        ]);
       });
 
       it('pages by _id when there is no sort, and projects fields', async () => {
@@ -227,23 +292,53 @@ export function storeContract(name: string, open: () => Promise<DocumentStore>):
         expect(ids(await store.find('items', {}, { skip: 9 }))).toEqual([]);
         expect(await store.find('items', {}, { limit: 0 })).toEqual([]);
         expect(sortedIds(await store.find('items', {}, { skip: 0 }))).toEqual(['a', 'b', 'c', 'd', 'e']);
-        expect(await store.find('items', { _id: 'a' }, { fields: { n: 1, missing: 1 } })).toEqual([{ _id: 'a', n: 1 }]);
-        expect(await store.find('items', { _id: 'a' }, { fields: { n: 0, o: 0 } })).toEqual([{ _id: 'a', m: 2 }]);
-        expect(await store.find('items', { _id: 'a' }, { fields: { _id: 0 } })).toEqual([{ _id: 'a', n: 1, m: 2, o: { x: 'a' } }]);
+        expect(await store.find('items', { _id: 'a' }, { fields: { n: 1, missing: 1 } })).toEqual([
+          { _id: 'a', n: 1 },
+        ]);
+        expect(await store.find('items', { _id: 'a' }, { fields: { n: 0, o: 0 } })).toEqual([
+          { _id: 'a', m: 2 },
+        ]);
+        expect(await store.find('items', { _id: 'a' }, { fields: { _id: 0 } })).toEqual([
+          { _id: 'a', n: 1, m: 2, o: { x: 'a' } },
+        ]);
       });
     });
 
     describe('modifiers', () => {
       const base: Doc = { _id: 'a', n: 1, o: { x: 1, y: [1, 2] }, list: [1, { k: 1 }, 1], s: 'text' };
       const cases: Array<[string, Modifier, Record<string, unknown>]> = [
-        ['$set top-level and dotted', { $set: { n: 2, 'o.x': 3, 'new.deep.path': true } }, { n: 2, o: { x: 3, y: [1, 2] }, new: { deep: { path: true } } }],
+        [
+          '$set top-level and dotted',
+          { $set: { n: 2, 'o.x': 3, 'new.deep.path': true } },
+          { n: 2, o: { x: 3, y: [1, 2] }, new: { deep: { path: true } } },
+        ],
         ['$set replaces an object', { $set: { o: { z: null } } }, { o: { z: null } }],
-        ['$unset top-level, dotted and missing', { $unset: { n: '', 'o.x': 1, 'no.such': 1 } }, { n: undefined, o: { y: [1, 2] } }],
-        ['$push onto an array and a missing field', { $push: { 'o.y': { v: 3 }, 'o.fresh': 1 } }, { o: { x: 1, y: [1, 2, { v: 3 }], fresh: [1] } }],
-        ['$pull removes every equal element', { $pull: { list: 1, 'o.y': 9, missing: 1 } }, { list: [{ k: 1 }] }],
+        [
+          '$unset top-level, dotted and missing',
+          { $unset: { n: '', 'o.x': 1, 'no.such': 1 } },
+          { n: undefined, o: { y: [1, 2] } },
+        ],
+        [
+          '$push onto an array and a missing field',
+          { $push: { 'o.y': { v: 3 }, 'o.fresh': 1 } },
+          { o: { x: 1, y: [1, 2, { v: 3 }], fresh: [1] } },
+        ],
+        [
+          '$pull removes every equal element',
+          { $pull: { list: 1, 'o.y': 9, missing: 1 } },
+          { list: [{ k: 1 }] },
+        ],
         ['$pull matches objects by value', { $pull: { list: { k: 1 } } }, { list: [1, 1] }],
-        ['$addToSet adds once', { $addToSet: { 'o.y': 2, list: { k: 2 }, tags: 'a' } }, { o: { x: 1, y: [1, 2] }, list: [1, { k: 1 }, 1, { k: 2 }], tags: ['a'] }],
-        ['several operators together', { $set: { n: 5 }, $unset: { s: 1 }, $push: { 'o.y': 3 } }, { n: 5, s: undefined, o: { x: 1, y: [1, 2, 3] } }],
+        [
+          '$addToSet adds once',
+          { $addToSet: { 'o.y': 2, list: { k: 2 }, tags: 'a' } },
+          { o: { x: 1, y: [1, 2] }, list: [1, { k: 1 }, 1, { k: 2 }], tags: ['a'] },
+        ],
+        [
+          'several operators together',
+          { $set: { n: 5 }, $unset: { s: 1 }, $push: { 'o.y': 3 } },
+          { n: 5, s: undefined, o: { x: 1, y: [1, 2, 3] } },
+        ],
       ];
 
       it.each(cases)('%s', async (_label, modifier, changes) => {
@@ -253,7 +348,9 @@ export function storeContract(name: string, open: () => Promise<DocumentStore>):
         const res = await store.update('items', 'a', modifier);
         expect(res).toEqual({ before: base, after: expected });
         expect(await store.get('items', 'a')).toEqual(expected);
-        expect(batches).toEqual([[{ collection: 'items', id: 'a', kind: 'update', doc: expected, local: true }]]);
+        expect(batches).toEqual([
+          [{ collection: 'items', id: 'a', kind: 'update', doc: expected, local: true }],
+        ]);
       });
 
       const errors: Array<[string, Modifier]> = [
@@ -281,7 +378,9 @@ export function storeContract(name: string, open: () => Promise<DocumentStore>):
       });
 
       it('refuses an invalid modifier even when the document is missing', async () => {
-        expect(await code(store.update('items', 'zz', { $inc: { n: 1 } } as unknown as Modifier))).toBe('invalid');
+        expect(await code(store.update('items', 'zz', { $inc: { n: 1 } } as unknown as Modifier))).toBe(
+          'invalid',
+        );
       });
     });
 

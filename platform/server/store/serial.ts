@@ -193,7 +193,13 @@ export class SerialStore implements DocumentStore {
   }
 
   private openFrame(parent: Frame | undefined): Frame {
-    const frame: Frame = { parent, depth: parent ? parent.depth + 1 : 0, lock: new Lock(), changes: parent ? parent.changes : [], done: false };
+    const frame: Frame = {
+      parent,
+      depth: parent ? parent.depth + 1 : 0,
+      lock: new Lock(),
+      changes: parent ? parent.changes : [],
+      done: false,
+    };
     const run = <T>(write: boolean, op: (f: Frame) => T) => this.exec(frame, write, op);
     frame.ops = {
       get: (c, id) => run(false, () => this.doGet(c, id)),
@@ -287,7 +293,8 @@ export class SerialStore implements DocumentStore {
 
   private known(collection: string): string {
     const name = checkCollectionName(collection);
-    if (!this.collections.has(name)) throw invalid(`unknown collection "${name}": call ensureCollection first`);
+    if (!this.collections.has(name))
+      throw invalid(`unknown collection "${name}": call ensureCollection first`);
     return name;
   }
 
@@ -310,12 +317,18 @@ export class SerialStore implements DocumentStore {
   private doInsert(frame: Frame, collection: string, doc: Doc): void {
     const c = this.known(collection);
     const stored = normalizeDoc(doc);
-    if (this.engine.get(c, stored._id)) throw new StoreError('duplicate', `a document with id "${stored._id}" already exists in ${c}`);
+    if (this.engine.get(c, stored._id))
+      throw new StoreError('duplicate', `a document with id "${stored._id}" already exists in ${c}`);
     this.engine.put(c, stored, false);
     frame.changes.push({ collection: c, id: stored._id, kind: 'insert', doc: stored, local: true });
   }
 
-  private doUpdate(frame: Frame, collection: string, id: string, modifier: Modifier): { before: Doc; after: Doc } | null {
+  private doUpdate(
+    frame: Frame,
+    collection: string,
+    id: string,
+    modifier: Modifier,
+  ): { before: Doc; after: Doc } | null {
     const c = this.known(collection);
     checkId(id);
     const before = this.engine.get(c, id);
@@ -336,7 +349,13 @@ export class SerialStore implements DocumentStore {
     const before = this.engine.get(c, stored._id);
     if (!before) return null;
     this.engine.put(c, stored, true);
-    frame.changes.push({ collection: c, id: stored._id, kind: 'update', doc: cloneJson(stored), local: true });
+    frame.changes.push({
+      collection: c,
+      id: stored._id,
+      kind: 'update',
+      doc: cloneJson(stored),
+      local: true,
+    });
     return before;
   }
 

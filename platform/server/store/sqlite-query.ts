@@ -56,7 +56,8 @@ export function quoteIdent(name: string): string {
 
 /** The expression an index on `path` is built on; queries use the very same text so the index applies. */
 export function indexedExpression(path: string): string {
-  if (!splitPath(path).every((s) => IDENT.test(s))) throw invalid(`invalid index path "${path.slice(0, 64)}"`);
+  if (!splitPath(path).every((s) => IDENT.test(s)))
+    throw invalid(`invalid index path "${path.slice(0, 64)}"`);
   return `json_extract(doc, '$.${path}')`;
 }
 
@@ -67,7 +68,8 @@ export function indexedExpression(path: string): string {
 function jsonPaths(path: string): string[] {
   if (!isValidPath(path)) throw invalid(`invalid field path "${path.slice(0, 64)}"`);
   const segs = splitPath(path);
-  if (segs.filter((s) => NUMERIC.test(s)).length > MAX_NUMERIC_SEGMENTS) throw invalid(`too many numeric segments in "${path.slice(0, 64)}"`);
+  if (segs.filter((s) => NUMERIC.test(s)).length > MAX_NUMERIC_SEGMENTS)
+    throw invalid(`too many numeric segments in "${path.slice(0, 64)}"`);
   let out = ['$'];
   for (const seg of segs) {
     const key = IDENT.test(seg) ? `.${seg}` : `.${JSON.stringify(seg)}`;
@@ -204,7 +206,9 @@ export function compileSort(options: FindOptions): Sql | undefined {
       terms.push(sql`id ${d}`);
       continue;
     }
-    terms.push(sql`CASE ${r.type} WHEN 'integer' THEN 1 WHEN 'real' THEN 1 WHEN 'text' THEN 2 WHEN 'false' THEN 3 WHEN 'true' THEN 4 WHEN 'object' THEN 5 WHEN 'array' THEN 6 ELSE 0 END ${d}`);
+    terms.push(
+      sql`CASE ${r.type} WHEN 'integer' THEN 1 WHEN 'real' THEN 1 WHEN 'text' THEN 2 WHEN 'false' THEN 3 WHEN 'true' THEN 4 WHEN 'object' THEN 5 WHEN 'array' THEN 6 ELSE 0 END ${d}`,
+    );
     terms.push(sql`${r.value} ${d}`);
   }
   terms.push(raw('id ASC'));

@@ -22,10 +22,12 @@ describe('SqliteStore on disk', () => {
     const a = await openSqliteStore(file);
     await a.ensureCollection({ name: 'Goals', indexes: ['toId'] });
     await a.insert('Goals', { _id: 'g1', toId: 'u1' });
-    await a.transaction(async (tx) => {
-      await tx.insert('Goals', { _id: 'g2' });
-      throw new Error('no');
-    }).catch(() => undefined);
+    await a
+      .transaction(async (tx) => {
+        await tx.insert('Goals', { _id: 'g2' });
+        throw new Error('no');
+      })
+      .catch(() => undefined);
     await a.close();
 
     const b = await openSqliteStore(file);
@@ -42,13 +44,16 @@ describe('SqliteStore on disk', () => {
     const store = await openSqliteStore(file);
     await store.ensureCollection({ name: 'Goals', indexes: ['toId', 'profile.group'] });
     await store.transaction(async (tx) => {
-      for (let i = 0; i < 200; i++) await tx.insert('Goals', { _id: `g${i}`, toId: `u${i % 20}`, profile: { group: i % 7 } });
+      for (let i = 0; i < 200; i++)
+        await tx.insert('Goals', { _id: `g${i}`, toId: `u${i % 20}`, profile: { group: i % 7 } });
     });
     const raw = new Database(file);
     raw.exec('ANALYZE');
     const plan = (sel: Selector) => {
       const q = compileFind('Goals', sel, {});
-      return (raw.prepare(`EXPLAIN QUERY PLAN ${q.text}`).all(...q.params) as Array<{ detail: string }>).map((r) => r.detail).join('; ');
+      return (raw.prepare(`EXPLAIN QUERY PLAN ${q.text}`).all(...q.params) as Array<{ detail: string }>)
+        .map((r) => r.detail)
+        .join('; ');
     };
     expect(plan({ toId: 'u3' })).toMatch(/USING INDEX "?Goals:toId"?/);
     expect(plan({ toId: { $in: ['u3', 'u4'] } })).toMatch(/USING INDEX "?Goals:toId"?/);

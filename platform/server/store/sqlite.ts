@@ -34,7 +34,8 @@ class SqliteEngine implements Engine {
       this.statements.delete(text);
     } else {
       stmt = this.db.prepare(text);
-      if (this.statements.size >= STATEMENT_CACHE) this.statements.delete(this.statements.keys().next().value!);
+      if (this.statements.size >= STATEMENT_CACHE)
+        this.statements.delete(this.statements.keys().next().value!);
     }
     this.statements.set(text, stmt);
     return stmt;
@@ -48,7 +49,9 @@ class SqliteEngine implements Engine {
     if (/^sqlite_/i.test(name)) throw invalid(`collection name "${name}" is reserved`);
     const lower = name.toLowerCase();
     const known = this.byLowerName.get(lower);
-    const existing = this.db.prepare(`SELECT name FROM sqlite_schema WHERE type = 'table' AND lower(name) = ?`).get(lower) as { name: string } | undefined;
+    const existing = this.db
+      .prepare(`SELECT name FROM sqlite_schema WHERE type = 'table' AND lower(name) = ?`)
+      .get(lower) as { name: string } | undefined;
     const clash = known ?? existing?.name;
     if (clash !== undefined && clash !== name) throw invalid(`collection "${name}" clashes with "${clash}"`);
     const table = quoteIdent(name);
@@ -60,7 +63,8 @@ class SqliteEngine implements Engine {
   }
 
   get(collection: string, id: string): Doc | null {
-    const row = this.prepare(`SELECT doc FROM ${quoteIdent(collection)} WHERE id = ?`).get(id) as { doc: string } | undefined;
+    const row = this.prepare(`SELECT doc FROM ${quoteIdent(collection)} WHERE id = ?`).get(id) as
+      { doc: string } | undefined;
     return row ? (JSON.parse(row.doc) as Doc) : null;
   }
 
@@ -137,7 +141,10 @@ export async function openSqliteStore(file: string, options: SerialStoreOptions 
     return new SqliteStore(db, options);
   } catch (e) {
     db?.close();
-    const err = new StoreError('unavailable', `cannot open the database: ${e instanceof Error ? e.message : String(e)}`);
+    const err = new StoreError(
+      'unavailable',
+      `cannot open the database: ${e instanceof Error ? e.message : String(e)}`,
+    );
     (err as { cause?: unknown }).cause = e;
     throw err;
   }
