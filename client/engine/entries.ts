@@ -135,9 +135,10 @@ export function checkIfValueExistinDataBase(goalId: string, value: DateInput): b
   if (cache === undefined || (lastAsked !== undefined && compareToDate(new Date(lastAsked), asked))) {
     const dates = entryDatesNewestFirst(goalId);
     setKey(KEY.arrayList, JSON.stringify(dates.map((d) => d.iso)));
-    const times = new Float64Array(dates.length);
-    dates.forEach((d, i) => (times[i] = d.time));
-    cache = parsed = makeCache(keyVersion(KEY.arrayList), times);
+    cache = parsed = makeCache(
+      keyVersion(KEY.arrayList),
+      Float64Array.from(dates, (d) => d.time),
+    );
   }
   setKey(KEY.lastDateChecked, asked);
   const from = setToDate(asked);

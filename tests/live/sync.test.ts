@@ -118,26 +118,17 @@ describe('live sync between clients', () => {
     const c = client();
     await subscribeReady(c, 'items.mine');
     const items = c.collection<Item>('items');
+    const ids = () =>
+      items
+        .find()
+        .map((d) => d._id)
+        .join();
     expect(items.find()).toEqual([]);
     await c.callAsync('login', 'ann');
-    await until(
-      () =>
-        items
-          .find()
-          .map((d) => d._id)
-          .join() === 'a',
-      'ann’s items',
-    );
+    await until(() => ids() === 'a', 'ann’s items');
     expect(c.userId()).toBe('ann');
     await c.callAsync('login', 'bob');
-    await until(
-      () =>
-        items
-          .find()
-          .map((d) => d._id)
-          .join() === 'b',
-      'bob’s items',
-    );
+    await until(() => ids() === 'b', 'bob’s items');
   });
 });
 
