@@ -1,4 +1,3 @@
-import { ReplicaCollection } from '../../platform/client/collection';
 import type { StoredDay } from './days';
 
 /**
@@ -18,8 +17,3 @@ export interface AchievementDoc {
   flag?: 'flag';
 }
 
-export const Achievements = new ReplicaCollection<AchievementDoc>({
-  name: 'achievements',
-  persistent: true,
-  indexes: ['goalId', 'toId'],
-});

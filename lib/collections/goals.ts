@@ -1,4 +1,3 @@
-import { ReplicaCollection } from '../../platform/client/collection';
 import type { StoredDay } from './days';
 
 /** The pending-invitation marker, in `codeId` of a goal and in `member` of a membership waiting for an invitee. */
@@ -40,11 +39,6 @@ export interface GoalDoc {
   archived?: boolean;
 }
 
-export const Goals = new ReplicaCollection<GoalDoc>({
-  name: 'goals',
-  persistent: true,
-  indexes: ['toId', 'templateId', 'createdBy'],
-});
 
 /** A goal copy waiting for an invitee: not accepted yet, or made for someone without an account. */
 export function isPendingGoal(goal: Pick<GoalDoc, 'isInvited' | 'codeId'>): boolean {

@@ -41,8 +41,10 @@ export interface TestServer {
 
 const silent = pino({ level: 'silent' });
 
-/** Starts the test app on a loopback port (a given port to restart in place) over a SQLite file. */
-export async function startTestServer(opts: { port?: number; dbFile?: string } = {}): Promise<TestServer> {
+/** Starts the test app (or the given definitions) on a loopback port (a given port to restart in place) over a SQLite file. */
+export async function startTestServer(
+  opts: { port?: number; dbFile?: string; define?: (live: LiveServer) => Promise<void> } = {},
+): Promise<TestServer> {
   const dbFile = opts.dbFile ?? path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'live-')), 'test.db');
   const store = await openSqliteStore(dbFile);
   // A resume token "user:<id>" stands for a signed-in user; real tokens belong to the accounts code.
@@ -51,7 +53,7 @@ export async function startTestServer(opts: { port?: number; dbFile?: string } =
     logger: silent,
     authenticate: async (token) => (token.startsWith('user:') ? token.slice(5) : null),
   });
-  await defineTestApp(live);
+  await (opts.define ?? defineTestApp)(live);
   const server = http.createServer();
   live.attach(server, { path: '/live' });
   await new Promise<void>((resolve) => server.listen(opts.port ?? 0, '127.0.0.1', resolve));
