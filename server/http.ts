@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Logger } from './log';
 
@@ -8,12 +9,16 @@ export interface HttpOptions {
   logger: Logger;
   clientDir: string;
   health: () => Promise<Record<string, unknown>>;
+  /** The app's own routes (text catalogues, account pages, sign-in callbacks), added before the app files. */
+  routes?: ReadonlyArray<(app: FastifyInstance) => void | Promise<void>>;
 }
 
 /** The HTTP side: the built app (with a fallback to index.html for client routes) and the health check. */
-export async function createHttp(opts: HttpOptions) {
-  const app = Fastify({
-    loggerInstance: opts.logger.child({ part: 'http' }),
+export type HttpApp = FastifyInstance;
+
+export async function createHttp(opts: HttpOptions): Promise<HttpApp> {
+  const app: HttpApp = Fastify({
+    loggerInstance: opts.logger.child({ part: 'http' }) as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
   });
@@ -22,6 +27,8 @@ export async function createHttp(opts: HttpOptions) {
     const report = await opts.health();
     return reply.code(report.ok ? 200 : 503).send(report);
   });
+
+  for (const add of opts.routes ?? []) await add(app);
 
   const index = path.join(opts.clientDir, 'index.html');
   if (fs.existsSync(index)) {

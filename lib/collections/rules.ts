@@ -1,7 +1,31 @@
 import type { CollectionRules } from '../../platform/server/api';
+import { COLLECTIONS, USERS } from './catalog';
+import { eitherField, field, ownedBy } from './rules/common';
+import { goalRules, memberRules } from './rules/groups';
+import { userRules } from './rules/users';
+
+const all = { insert: true, update: true, remove: true };
 
 /**
  * Write rules of every collection a client may write, keyed by the collection's server name. A collection
- * without an entry (or an operation without a function) refuses every client write.
+ * without an entry (or an operation without a function) refuses every client write: posts, samples, button
+ * records and the declared-only collections are written on the server alone. Invitations are claimed by the
+ * server method `claimInvitation`, never by a client update.
  */
-export const WRITE_RULES: Record<string, CollectionRules> = {};
+export const WRITE_RULES: Record<string, CollectionRules> = {
+  [COLLECTIONS.Goals.name]: goalRules,
+  [COLLECTIONS.Members.name]: memberRules,
+  [COLLECTIONS.Achievements.name]: ownedBy(field('toId'), all),
+  [COLLECTIONS.Messages.name]: ownedBy(field('toId'), all),
+  [COLLECTIONS.Refused.name]: ownedBy(eitherField('fromId', 'toId'), { ...all, fixed: ['fromId'] }),
+  [COLLECTIONS.Reports.name]: ownedBy(field('fromId'), { ...all, fixed: ['fromId'] }),
+  [COLLECTIONS.Profile.name]: ownedBy(field('memberId'), all),
+  [COLLECTIONS.Config.name]: ownedBy(field('user'), { ...all, fixed: ['user'] }),
+  [COLLECTIONS.ConnectFrom.name]: ownedBy(field('user'), { insert: true }),
+  // Tasks are written on the server; the table lets any signed-in client add one and the owner change it.
+  [COLLECTIONS.Tasks.name]: {
+    insert: () => true,
+    ...ownedBy(field('toId'), { update: true, remove: true }),
+  },
+  [USERS.name]: userRules,
+};

@@ -1,0 +1,112 @@
+import type { Doc } from '../../../platform/protocol';
+import type { CollectionRules, WriteRuleContext } from '../../../platform/server/api';
+import type { StoreOps } from '../../../platform/server/store/types';
+import { COLLECTIONS } from '../catalog';
+import { PENDING_MARKER } from '../goals';
+import { IDENTITY_FIELDS, isIdText, sameFields } from './common';
+
+const GOALS = COLLECTIONS.Goals.name;
+
+function isJoined(goal: Doc): boolean {
+  return goal.isInvited !== true && goal.codeId !== PENDING_MARKER;
+}
+
+/** A goal without a `templateId` (or with an empty one) is the root of its own group. */
+function hasNoTemplate(goal: Doc): boolean {
+  return goal.templateId === undefined || goal.templateId === '';
+}
+
+/** The stored root goal of group `groupId`, when there is one. */
+async function rootGoal(tx: StoreOps, groupId: string): Promise<Doc | null> {
+  const root = await tx.get(GOALS, groupId);
+  return root && (hasNoTemplate(root) || root.templateId === groupId) ? root : null;
+}
+
+/** The user's goals in the group that are neither invitations nor waiting for a code. */
+async function joinedGoalsOf(tx: StoreOps, userId: string, groupId: string): Promise<Doc[]> {
+  const copies = await tx.find(
+    GOALS,
+    { toId: userId, templateId: groupId, isInvited: { $ne: true }, codeId: { $ne: PENDING_MARKER } },
+    { limit: 10 },
+  );
+  const root = await rootGoal(tx, groupId);
+  if (root && root.toId === userId && isJoined(root) && !copies.some((g) => g._id === root._id))
+    copies.push(root);
+  return copies;
+}
+
+async function isPublicRoot(tx: StoreOps, groupId: string): Promise<boolean> {
+  return (await rootGoal(tx, groupId))?.isPublic === '1';
+}
+
+/**
+ * A goal copy in someone's group: joining a public root goal (own copy only) or an invitation by a member.
+ * The copy names the group's creator in `createdBy`, which lets that creator edit it; a copy naming anyone
+ * else would hand that right to them.
+ */
+async function groupCopyAllowed(tx: StoreOps, userId: string, doc: Doc, groupId: string): Promise<boolean> {
+  const root = await rootGoal(tx, groupId);
+  const creators = new Set<unknown>();
+  let allowed = false;
+  if (doc.toId === userId && root?.isPublic === '1') {
+    allowed = true;
+    creators.add(root.createdBy);
+  }
+  const joined = await joinedGoalsOf(tx, userId, groupId);
+  if (joined.length > 0) {
+    allowed = true;
+    if (root) creators.add(root.createdBy);
+    for (const g of joined) creators.add(g.createdBy);
+  }
+  return allowed && creators.has(doc.createdBy);
+}
+
+export const goalRules: CollectionRules = {
+  async insert(ctx: WriteRuleContext, doc: Doc) {
+    if (!isIdText(doc.toId)) return false;
+    const own = doc.toId === ctx.userId;
+    // Anything for someone else is an invitation they still have to accept.
+    if (!own && doc.isInvited !== true) return false;
+    if (hasNoTemplate(doc) || doc.templateId === doc._id) return own;
+    if (!isIdText(doc.templateId)) return false;
+    return groupCopyAllowed(ctx.tx, ctx.userId, doc, doc.templateId);
+  },
+
+  update(ctx: WriteRuleContext, before: Doc, after: Doc) {
+    if (before.toId !== ctx.userId && before.createdBy !== ctx.userId) return false;
+    if (
+      !sameFields(
+        before,
+        after,
+        IDENTITY_FIELDS.filter((f) => f !== 'templateId'),
+      )
+    )
+      return false;
+    // A goal made offline gets its own id as its group once the server has it.
+    return (
+      sameFields(before, after, ['templateId']) || (hasNoTemplate(before) && after.templateId === before._id)
+    );
+  },
+
+  remove(ctx: WriteRuleContext, before: Doc) {
+    return before.toId === ctx.userId;
+  },
+};
+
+export const memberRules: CollectionRules = {
+  async insert(ctx: WriteRuleContext, doc: Doc) {
+    const { userId, tx } = ctx;
+    if (!isIdText(doc.goalId)) return false;
+    if (doc.memberId === userId && (await isPublicRoot(tx, doc.goalId))) return true;
+    return doc.createdBy === userId && (await joinedGoalsOf(tx, userId, doc.goalId)).length > 0;
+  },
+
+  update(ctx: WriteRuleContext, before: Doc, after: Doc) {
+    if (before.createdBy !== ctx.userId && before.memberId !== ctx.userId) return false;
+    return sameFields(before, after, IDENTITY_FIELDS);
+  },
+
+  remove(ctx: WriteRuleContext, before: Doc) {
+    return before.createdBy === ctx.userId || before.memberId === ctx.userId;
+  },
+};
