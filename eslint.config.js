@@ -31,6 +31,7 @@ export default tseslint.config(
   { files: ['platform/client/**'], rules: boundary([...outsidePlatform, { group: ['**/platform/server/**', 'node:*'], message: 'client platform runs in the browser' }]) },
   { files: ['platform/server/**'], rules: boundary([...outsidePlatform, { group: ['**/platform/client/**'], message: 'server platform does not load the client' }]) },
   { files: ['lib/**'], rules: boundary([{ group: ['**/client/**', '**/server/**', '!**/platform/client/**', '!**/platform/server/**', 'node:*'], message: 'lib/ is shared by both halves' }]) },
+  { files: ['i18n/**'], ignores: ['**/*.test.ts'], rules: boundary([{ group: ['**/client/**', '**/server/**', '**/platform/**', '**/lib/**', 'node:*'], message: 'the catalogues are shared by both halves and environment-free' }]) },
   { files: ['client/**'], rules: boundary([{ group: ['**/server/**', '!**/platform/server/**', '**/platform/server/**', 'node:*'], message: 'the client never loads server code' }]) },
   { files: ['scripts/**', 'bench/**', 'tests/**', '**/*.test.ts', '**/*.test.tsx'], rules: { 'no-console': 'off' } },
 );
