@@ -35,14 +35,29 @@ const schema = z.object({
   MAIL_FROM: z.string().default('StrideNest <no-reply@localhost>'),
   SUPPORT_EMAIL: z.string().default('support@stridenest.app'),
   SITE_URL: z.string().default('https://stridenest.app'),
+  DEFAULT_PICTURE: z
+    .string()
+    .default('/p2.png')
+    .describe('picture path answered by findUserByEmailProfile for an unknown address'),
+  RESUME_TOKEN_DAYS: z.coerce.number().positive().default(90).describe('how long a sign-in stays valid'),
+  RESET_TOKEN_MINUTES: z.coerce
+    .number()
+    .positive()
+    .default(60)
+    .describe('how long a password-reset link works'),
   GOOGLE_CLIENT_ID: z.string().optional(),
   GOOGLE_CLIENT_SECRET: z.string().optional(),
-  GOOGLE_ISSUER: z.string().optional(),
+  GOOGLE_ISSUER: z.string().url().default('https://accounts.google.com'),
   FACEBOOK_CLIENT_ID: z.string().optional(),
   FACEBOOK_CLIENT_SECRET: z.string().optional(),
-  FACEBOOK_AUTHORIZATION_URL: z.string().optional(),
-  FACEBOOK_TOKEN_URL: z.string().optional(),
-  FACEBOOK_USERINFO_URL: z.string().optional(),
+  FACEBOOK_AUTHORIZATION_URL: z.string().url().default('https://www.facebook.com/dialog/oauth'),
+  FACEBOOK_TOKEN_URL: z.string().url().default('https://graph.facebook.com/oauth/access_token'),
+  FACEBOOK_USERINFO_URL: z.string().url().default('https://graph.facebook.com/me?fields=id,name,email'),
+  OAUTH_INSECURE_LOOPBACK: z
+    .enum(['true', 'false'])
+    .default('false')
+    .transform((v) => v === 'true')
+    .describe('tests only: let sign-in providers on a loopback address be reached over plain http'),
   MAX_FRAME_BYTES: z.coerce
     .number()
     .int()

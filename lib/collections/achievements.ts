@@ -16,4 +16,3 @@ export interface AchievementDoc {
   notArchived?: boolean;
   flag?: 'flag';
 }
-

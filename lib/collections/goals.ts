@@ -39,7 +39,6 @@ export interface GoalDoc {
   archived?: boolean;
 }
 
-
 /** A goal copy waiting for an invitee: not accepted yet, or made for someone without an account. */
 export function isPendingGoal(goal: Pick<GoalDoc, 'isInvited' | 'codeId'>): boolean {
   return goal.isInvited === true || goal.codeId === PENDING_MARKER;

@@ -362,7 +362,9 @@ describe('the session', () => {
       { msg: 'user', userId: null },
     );
     expect(users).toEqual(['ann', 'bob', null]);
+    expect(client.resumeToken()).toBe('token-1');
     client.setResumeToken('token-2');
+    expect(client.resumeToken()).toBe('token-2');
     net.last.drop();
     await waitFor(() => net.sockets.length === 2, 'a new socket');
     net.last.open();

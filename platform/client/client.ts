@@ -484,6 +484,16 @@ export class LiveClient implements CollectionHost {
     this.tokens.set(token);
   }
 
+  /** The token the next `connect` will carry, or null (also when the device's storage cannot be read). */
+  resumeToken(): string | null {
+    try {
+      return this.tokens.get();
+    } catch (e) {
+      this.log('warn', 'could not read the resume token', e);
+      return null;
+    }
+  }
+
   serverNow(): number {
     return Date.now() + (this.offset ?? 0);
   }
