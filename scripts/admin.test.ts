@@ -7,10 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { openSqliteStore } from '../platform/server/store';
 import pino from 'pino';
-import type { LiveClient } from '../platform/client';
 import { loadConfig } from '../server/config';
 import { startServer } from '../server/main';
-import { newClient, subscribeReady } from '../tests/live/harness';
+import { newClient, subscribeReady, until } from '../tests/live/harness';
 import { runAdmin } from './admin';
 import type { Doc } from '../platform/protocol';
 
@@ -237,22 +236,19 @@ describe('npm run admin', { timeout: 120_000 }, () => {
     expect(missing.stderr).toContain('no announcement has the id "no-such-post"');
   });
 
-  it('reaches the apps through the server once it restarts', async () => {
+  it('reaches the apps connected to a running server without a restart', async () => {
     const dir = tempDir();
     const config = loadConfig({ PORT: '0', DATA_DIR: dir, CLIENT_DIR: path.join(dir, 'none') });
-    const clients: LiveClient[] = [];
-    const samplesSeen = async (url: string) => {
-      const c = newClient(url);
-      clients.push(c);
-      await subscribeReady(c, 'samples');
-      return c
-        .collection('samples')
-        .find({ language: 'tr' })
-        .map((d) => d.title);
-    };
-    let server = await startServer(config, pino({ level: 'silent' }));
+    const server = await startServer(config, pino({ level: 'silent' }));
+    const app = newClient(server.liveUrl);
     try {
-      expect(await samplesSeen(server.liveUrl)).toHaveLength(12);
+      await subscribeReady(app, 'samples');
+      const turkish = () =>
+        app
+          .collection('samples')
+          .find({ language: 'tr' })
+          .map((d) => d.title);
+      expect(turkish()).toHaveLength(12);
       await ok(dir, [
         'samples',
         'add',
@@ -271,12 +267,9 @@ describe('npm run admin', { timeout: 120_000 }, () => {
         '--language',
         'tr',
       ]);
-      for (const c of clients.splice(0)) await c.close();
-      await server.close();
-      server = await startServer(config, pino({ level: 'silent' }));
-      expect(await samplesSeen(server.liveUrl)).toContain('Yüzmek');
+      await until(() => turkish().includes('Yüzmek'), 'the new sample reaches the app');
     } finally {
-      for (const c of clients) await c.close();
+      await app.close();
       await server.close();
     }
   });
@@ -286,7 +279,7 @@ describe('npm run admin', { timeout: 120_000 }, () => {
     const help = await adminProcess(dir, ['help']);
     expect(help.code).toBe(0);
     expect(help.stdout).toMatch(/samples add --title/);
-    expect(help.stdout).toMatch(/Restart the server/);
+    expect(help.stdout).toMatch(/notices the change/);
     const bad = await adminProcess(dir, ['samples', 'add', '--type', '4']);
     expect(bad.code).toBe(2);
     expect(bad.stderr).toMatch(/--type must be 1, 2 or 3/);

@@ -50,9 +50,8 @@ ${POST_LIMITS.title}, author ${POST_LIMITS.author}, description ${POST_LIMITS.de
 ${POST_LIMITS.forWhom}, why ${POST_LIMITS.whyRecommend}; badges ${SAMPLE_LIMITS.isNew}.
 
 The command writes directly to the database the server is configured with (DATA_DIR, DATABASE_URL; the
-SQLite file is shared on disk). A running server does not notice writes made from outside: while anyone is
-connected it keeps serving the samples and announcements it already holds. Restart the server (or wait until
-nobody is connected) and the apps receive the change at their next connection.
+SQLite file is shared on disk). A running server notices the change within about a second and sends it to
+the connected apps; apps that are offline receive it at their next connection.
 `;
 
 /** A mistake in the command line: reported with a hint at the help, exit code 2. */

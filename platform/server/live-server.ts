@@ -59,6 +59,7 @@ export class LiveServer implements SessionHost {
   private heartbeat: NodeJS.Timeout | null = null;
   private pruneTimer: NodeJS.Timeout | null = null;
   private readonly stopFeed: () => void;
+  private readonly stopExternal: () => void;
   private closing = false;
 
   constructor(opts: LiveServerOptions) {
@@ -71,6 +72,8 @@ export class LiveServer implements SessionHost {
     this.registry = new ObserverRegistry(this.store, (c) => this.indexes.get(c) ?? [], this.logger);
     this.pipeline = new ChangePipeline(this.registry, this.logger);
     this.stopFeed = this.store.onChange((changes) => this.pipeline.push(changes));
+    // Commits by others (an admin command on the same file) come without events: re-read what is published.
+    this.stopExternal = this.store.onExternalChange?.(() => void this.recheck()) ?? (() => undefined);
     this.writesReady = this.initWriteLog();
   }
 
@@ -198,6 +201,14 @@ export class LiveServer implements SessionHost {
     await this.sessions.get(sessionId)?.setUser(userId);
   }
 
+  /**
+   * Brings every published set up to the stored state and sends each session what differs, for when changes
+   * may have been missed (commits by another writer of the database).
+   */
+  recheck(): Promise<void> {
+    return this.pipeline.recheck();
+  }
+
   stats(): { sessions: number; observers: number; evaluations: number } {
     return {
       sessions: this.sessions.size,
@@ -216,6 +227,7 @@ export class LiveServer implements SessionHost {
     const sessions = [...this.sessions.values()];
     await Promise.all(sessions.map((s) => s.closeAndWait(1001, 'server shutting down', 2_000)));
     this.stopFeed();
+    this.stopExternal();
     await new Promise<void>((resolve) => (this.wss ? this.wss.close(() => resolve()) : resolve()));
     await this.writesReady;
   }

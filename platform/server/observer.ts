@@ -215,6 +215,48 @@ export class Observer {
     return { kind: 'removed', id: ev.id, old, frame: lazy(() => encode(removedMsg(collection, ev.id))) };
   }
 
+  /**
+   * Reads the result again and returns, as change events, every document whose stored state may differ from
+   * what this observer holds: for a store written by others, whose commits came without events.
+   */
+  async staleEvents(): Promise<ChangeEvent[]> {
+    const store = this.registry.store;
+    const opts: FindOptions = {};
+    if (this.limited) {
+      if (this.options.sort) opts.sort = this.options.sort;
+      if (this.options.limit !== undefined) opts.limit = (this.options.skip ?? 0) + this.options.limit;
+    }
+    const fresh = await store.find(this.collection, this.selector, opts);
+    const event = (id: string, doc: Doc | null): ChangeEvent => ({
+      collection: this.collection,
+      id,
+      kind: doc ? 'update' : 'remove',
+      doc,
+      local: false,
+    });
+    const out: ChangeEvent[] = [];
+    const freshIds = new Set(fresh.map((d) => d._id));
+    if (this.limited) {
+      const same =
+        fresh.length === this.window.size &&
+        [...this.window].every((id, i) => fresh[i]!._id === id) &&
+        fresh.every(
+          (d) =>
+            !this.docs.has(d._id) || jsonEqual(this.docs.get(d._id), projectFields(d, this.options.fields)),
+        );
+      if (!same) for (const d of fresh) out.push(event(d._id, d));
+    } else {
+      for (const d of fresh) {
+        const held = this.docs.get(d._id);
+        if (!held || !jsonEqual(held, projectFields(d, this.options.fields))) out.push(event(d._id, d));
+      }
+    }
+    // A held document missing from the result was removed or no longer matches: its stored state says which.
+    for (const id of this.heldIds())
+      if (!freshIds.has(id)) out.push(event(id, await store.get(this.collection, id)));
+    return out;
+  }
+
   /** Limited queries: reads the window again and returns the differences of the page. */
   async requery(): Promise<DocChange[]> {
     const fetched = await this.fetch();
@@ -277,6 +319,10 @@ export class ObserverRegistry {
 
   get size(): number {
     return this.all.size;
+  }
+
+  observers(): Observer[] {
+    return [...this.all.values()];
   }
 
   /** Returns the shared observer of this query, created on first use; pair with `release`. */

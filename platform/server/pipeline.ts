@@ -2,6 +2,10 @@ import type { Logger } from './api';
 import type { DocChange, Observer, ObserverRegistry } from './observer';
 import type { ChangeEvent } from './store/types';
 
+interface Recheck {
+  recheck: true;
+}
+
 /** Something that runs again after the data it read changed (a subscription). */
 export interface Rerunnable {
   requestRun(): Promise<void>;
@@ -16,7 +20,8 @@ export class ChangePipeline {
   /** Batches announced so far. */
   seq = 0;
   private done = 0;
-  private queue: ChangeEvent[] = [];
+  /** Announced changes, and re-checks that read the store at their place in the order. */
+  private queue: Array<ChangeEvent | Recheck> = [];
   private running = false;
   private waiters: Array<{ seq: number; resolve: () => void }> = [];
   private dirty = new Set<Rerunnable>();
@@ -30,6 +35,18 @@ export class ChangePipeline {
     this.seq++;
     this.queue.push(...changes);
     if (!this.running) void this.run();
+  }
+
+  /**
+   * Re-reads every observed set and applies what differs, as if its changes had been announced. It runs in
+   * order with the announced changes: a commit announced after the re-read comes later and wins, so an older
+   * read can never undo a newer change.
+   */
+  recheck(): Promise<void> {
+    this.seq++;
+    this.queue.push({ recheck: true });
+    if (!this.running) void this.run();
+    return this.settled();
   }
 
   /** Called by observers' reactive-read listeners while the pipeline dispatches. */
@@ -48,19 +65,51 @@ export class ChangePipeline {
       while (this.queue.length > 0) {
         // Everything announced so far is handled as one round, so a burst costs one re-run per publication.
         const upTo = this.seq;
-        const events = this.queue;
+        const items = this.queue;
         this.queue = [];
-        try {
-          await this.process(events);
-        } catch (err) {
-          this.logger.error({ err }, 'live: processing changes failed');
+        let events: ChangeEvent[] = [];
+        for (const item of items) {
+          if (!('recheck' in item)) {
+            events.push(item);
+            continue;
+          }
+          await this.processSafely(events);
+          events = [];
+          await this.processSafely(await this.staleEvents());
         }
+        await this.processSafely(events);
         this.done = upTo;
         this.wake();
       }
     } finally {
       this.running = false;
     }
+  }
+
+  private async processSafely(events: ChangeEvent[]): Promise<void> {
+    if (events.length === 0) return;
+    try {
+      await this.process(events);
+    } catch (err) {
+      this.logger.error({ err }, 'live: processing changes failed');
+    }
+  }
+
+  private async staleEvents(): Promise<ChangeEvent[]> {
+    const observers = this.registry.observers();
+    // A set still reading may have read before the unannounced commits: wait for it and check it too.
+    await Promise.allSettled(observers.map((o) => o.ready));
+    const found = await Promise.all(
+      observers
+        .filter((o) => o.state === 'ready')
+        .map((o) =>
+          o.staleEvents().catch((err: unknown) => {
+            this.logger.error({ err, collection: o.collection }, 'live: re-reading a published set failed');
+            return [] as ChangeEvent[];
+          }),
+        ),
+    );
+    return found.flat();
   }
 
   private wake(): void {

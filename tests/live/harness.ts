@@ -43,10 +43,18 @@ const silent = pino({ level: 'silent' });
 
 /** Starts the test app (or the given definitions) on a loopback port (a given port to restart in place) over a SQLite file. */
 export async function startTestServer(
-  opts: { port?: number; dbFile?: string; define?: (live: LiveServer) => Promise<void> } = {},
+  opts: {
+    port?: number;
+    dbFile?: string;
+    define?: (live: LiveServer) => Promise<void>;
+    externalPollMs?: number;
+  } = {},
 ): Promise<TestServer> {
   const dbFile = opts.dbFile ?? path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'live-')), 'test.db');
-  const store = await openSqliteStore(dbFile);
+  const store = await openSqliteStore(
+    dbFile,
+    opts.externalPollMs === undefined ? {} : { externalPollMs: opts.externalPollMs },
+  );
   // A resume token "user:<id>" stands for a signed-in user; real tokens belong to the accounts code.
   const live = new LiveServer({
     store,

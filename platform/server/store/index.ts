@@ -1,4 +1,5 @@
 export * from './types';
 export { MemoryStore } from './memory';
 export { SqliteStore, openSqliteStore } from './sqlite';
+export type { SqliteStoreOptions } from './sqlite';
 export type { SerialStoreOptions } from './serial';

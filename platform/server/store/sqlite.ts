@@ -121,15 +121,74 @@ class SqliteEngine implements Engine {
   }
 }
 
+export interface SqliteStoreOptions extends SerialStoreOptions {
+  /** How often to look for commits made to the file by other connections (default 1000 ms). */
+  externalPollMs?: number;
+}
+
 /** The default store: one SQLite file, one table per collection, documents as JSON text. */
 export class SqliteStore extends SerialStore {
-  constructor(db: Database.Database, options: SerialStoreOptions = {}) {
+  private readonly db: Database.Database;
+  private readonly pollMs: number;
+  private readonly externalListeners = new Set<() => void>();
+  private pollTimer: NodeJS.Timeout | null = null;
+  private dataVersion = 0;
+
+  constructor(db: Database.Database, options: SqliteStoreOptions = {}) {
     super(new SqliteEngine(db), options);
+    this.db = db;
+    this.pollMs = options.externalPollMs ?? 1000;
+  }
+
+  // `data_version` changes only for commits made through other connections, so polling it costs one cheap
+  // pragma and never reports this store's own writes, which the change feed already announced.
+  onExternalChange(listener: () => void): () => void {
+    this.externalListeners.add(listener);
+    if (!this.pollTimer) {
+      this.dataVersion = this.readDataVersion() ?? 0;
+      this.pollTimer = setInterval(() => this.poll(), this.pollMs);
+      this.pollTimer.unref();
+    }
+    return () => {
+      this.externalListeners.delete(listener);
+      if (this.externalListeners.size === 0) this.stopPolling();
+    };
+  }
+
+  private readDataVersion(): number | null {
+    try {
+      return this.db.open ? (this.db.pragma('data_version', { simple: true }) as number) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private poll(): void {
+    const v = this.readDataVersion();
+    if (v === null || v === this.dataVersion) return;
+    this.dataVersion = v;
+    for (const l of this.externalListeners) {
+      try {
+        l();
+      } catch {
+        // A listener's failure is its own; the others still hear of the commit.
+      }
+    }
+  }
+
+  private stopPolling(): void {
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  override async close(): Promise<void> {
+    this.stopPolling();
+    await super.close();
   }
 }
 
 /** Opens (creating when missing) the database file, or a private in-memory database for ':memory:'. */
-export async function openSqliteStore(file: string, options: SerialStoreOptions = {}): Promise<SqliteStore> {
+export async function openSqliteStore(file: string, options: SqliteStoreOptions = {}): Promise<SqliteStore> {
   let db: Database.Database | undefined;
   try {
     db = new Database(file, { timeout: 5000 });

@@ -50,6 +50,11 @@ export interface DocumentStore extends StoreOps {
   transaction<T>(fn: (tx: StoreOps) => Promise<T>): Promise<T>;
   /** Subscribes to committed changes; returns the unsubscribe function. */
   onChange(listener: ChangeListener): () => void;
+  /**
+   * Where the database can be written by others (another process, an admin command): called after such
+   * commits, which the store cannot itemise, so listeners re-read what they hold. Absent when not possible.
+   */
+  onExternalChange?(listener: () => void): () => void;
   close(): Promise<void>;
 }
 
