@@ -172,12 +172,15 @@ describe('routing of changes to observers', () => {
     await srv.store.insert('items', { _id: 'x', owner: 'nobody', group: 'nowhere', title: 't' });
     await srv.store.update('items', 'x', { $set: { title: 'u' } });
     await srv.store.insert('memberships', { _id: 'm', userId: 'nobody', group: 'g1' });
+    await srv.live.pipeline.settled();
     expect(srv.live.stats().evaluations).toBe(before);
     // Into g3 and owned by u7: exactly those two observers.
     await srv.store.update('items', 'x', { $set: { group: 'g3', owner: 'u7' } });
+    await srv.live.pipeline.settled();
     expect(srv.live.stats().evaluations).toBe(before + 2);
     // Out of g3 again: found through the id the g3 observer holds, plus the new owner's.
     await srv.store.update('items', 'x', { $set: { group: 'nowhere', owner: 'u8' } });
+    await srv.live.pipeline.settled();
     expect(srv.live.stats().evaluations).toBe(before + 5);
   });
 
