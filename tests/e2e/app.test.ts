@@ -59,4 +59,11 @@ describe('the app in Chromium', () => {
     expect(res.status).toBe(200);
     expect(await res.text()).toContain('<div id="root">');
   });
+
+  it('serves the default picture that address lookups answer with', async () => {
+    server ??= await start();
+    const res = await fetch(`${server.url}/p2.png`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+  });
 });
