@@ -226,7 +226,10 @@ export class Session implements SubscriptionHost {
       try {
         userId = await this.host.authenticate(msg.resume, { clientAddress: this.clientAddress });
       } catch (err) {
-        this.logger.error({ err }, 'live: resume failed');
+        // Answering "signed out" would make the client forget a token that may well be valid: let it retry.
+        this.logger.error({ err }, 'live: resume could not be checked; connection closed');
+        this.close(1011, 'sign-in check failed, try again');
+        return;
       }
     }
     if (this.closed) return;

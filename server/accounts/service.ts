@@ -527,7 +527,10 @@ export class Accounts {
   }
 
   private async userByAddress(address: string): Promise<UserDoc | null> {
-    const found = (await this.store.get(C.emails, addressKey(address))) as IndexRecord | null;
+    const key = addressKey(address);
+    // The store refuses an empty id; a blank address simply names nobody.
+    if (!key) return null;
+    const found = (await this.store.get(C.emails, key)) as IndexRecord | null;
     return found ? ((await this.store.get(USERS.name, found.userId)) as UserDoc | null) : null;
   }
 
@@ -604,7 +607,12 @@ export class Accounts {
               },
             });
             // Whoever set a password on this address never proved it was theirs; the provider just did.
+            // The same goes for their own provider sign-ins and the reset links mailed to them.
             await tx.remove(C.passwords, user._id);
+            for (const r of await tx.find(C.identities, { userId: user._id }, { fields: { _id: 1 } }))
+              if (r._id !== identityId) await tx.remove(C.identities, r._id);
+            for (const r of await tx.find(C.resetTokens, { userId: user._id }, { fields: { _id: 1 } }))
+              await tx.remove(C.resetTokens, r._id);
           }
           return { userId: user._id, linked: !wasVerified };
         }

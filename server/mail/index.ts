@@ -32,11 +32,14 @@ export interface MailerOptions {
  */
 export function createMailer(opts: MailerOptions): Mailer {
   const log = opts.logger;
+  // One recipient, taken as it stands: as text, nodemailer would read a quoted local part such as
+  // `"x" <a@b.net>, "y"@c.org` as a list and mail every address in it.
+  const message = (mail: Mail) => ({ from: opts.from, ...mail, to: { name: '', address: mail.to } });
   if (opts.smtpUrl) {
     const transport: Transporter = nodemailer.createTransport(opts.smtpUrl);
     return {
       async send(mail) {
-        const info = await transport.sendMail({ from: opts.from, ...mail });
+        const info = await transport.sendMail(message(mail));
         log.info({ to: domainOf(mail.to), messageId: info.messageId }, 'mail sent');
       },
       close: () => transport.close(),
@@ -45,7 +48,7 @@ export function createMailer(opts: MailerOptions): Mailer {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
     async send(mail) {
-      const info = await transport.sendMail({ from: opts.from, ...mail });
+      const info = await transport.sendMail(message(mail));
       await fs.mkdir(opts.outboxDir, { recursive: true });
       const file = path.join(
         opts.outboxDir,

@@ -31,8 +31,9 @@ afterEach(async () => {
 });
 
 /** A mail peer on loopback that keeps what it receives; it wants the credentials of SMTP_URL. */
-async function mailPeer(): Promise<{ url: string; mails: string[] }> {
+async function mailPeer(): Promise<{ url: string; mails: string[]; recipients: string[][] }> {
   const mails: string[] = [];
+  const recipients: string[][] = [];
   const smtp = new SMTPServer({
     disabledCommands: ['STARTTLS'],
     allowInsecureAuth: true,
@@ -40,7 +41,8 @@ async function mailPeer(): Promise<{ url: string; mails: string[] }> {
       if (auth.username === 'mailer' && auth.password === 'p@ss word') cb(null, { user: 'mailer' });
       else cb(new Error('bad credentials'));
     },
-    onData(stream, _session, cb) {
+    onData(stream, session, cb) {
+      recipients.push(session.envelope.rcptTo.map((r) => r.address));
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
       stream.on('end', () => {
@@ -52,7 +54,11 @@ async function mailPeer(): Promise<{ url: string; mails: string[] }> {
   await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
   closers.push(() => new Promise((resolve) => smtp.close(() => resolve())));
   const { port } = smtp.server.address() as AddressInfo;
-  return { url: `smtp://mailer:${encodeURIComponent('p@ss word')}@127.0.0.1:${port}`, mails };
+  return {
+    url: `smtp://mailer:${encodeURIComponent('p@ss word')}@127.0.0.1:${port}`,
+    mails,
+    recipients,
+  };
 }
 
 /** The reset link of a mail (its text part may be quoted-printable). */
@@ -164,6 +170,18 @@ describe('password reset', () => {
     expect((await fetch(`${b.server.url}/reset-password/not-a-token`)).status).toBe(410);
   });
 
+  it('sends the mail to the one stored address, even when its quoted local part reads like a list', async () => {
+    const peer = await mailPeer();
+    const b = await start({ env: { SMTP_URL: peer.url } });
+    const eve = app(b);
+    // An accepted address form: any text between double quotes, then a domain.
+    const listLike = '"x" <bystander@example.net>, "y"@example.org';
+    await register(eve, 'Eve', listLike, 'pw');
+    await outcome((cb) => eve.accounts.requestPasswordReset(listLike, cb));
+    expect(peer.recipients.flat()).not.toContain('bystander@example.net');
+    for (const to of peer.recipients) expect(to).toHaveLength(1);
+  });
+
   it('files mails in DATA_DIR/outbox without SMTP_URL, and the log names the file', async () => {
     const b = await start();
     const ann = app(b);
@@ -198,6 +216,7 @@ describe('the server log', () => {
     await fetch(link);
     await post(link, { password: 'Reset-Secret-Passw0rd', confirm: 'Reset-Secret-Passw0rd' });
     await fetch(link);
+    await fetch(`${link}/`); // an address no route serves must not be logged either
     await outcome((cb) => ann.accounts.signOut(cb));
 
     const log = b.logText();

@@ -305,7 +305,7 @@ describe('lookups by address', () => {
   it('answer as the shared methods define, for signed-in callers only, throttled per user', async () => {
     const b = await start({
       env: { DEFAULT_PICTURE: '/img/nobody.png' },
-      tuning: { limits: { lookupsPerUser: { limit: 12, windowMs: 60_000 } } },
+      tuning: { limits: { lookupsPerUser: { limit: 16, windowMs: 60_000 } } },
     });
     const store = b.server.store;
     const asker = app(b);
@@ -337,6 +337,8 @@ describe('lookups by address', () => {
       ],
       ['nobody@example.org', undefined, fallback],
       ['no at sign', undefined, fallback],
+      ['', undefined, fallback],
+      ['   ', undefined, fallback],
     ];
     for (const [address, email, profile] of cases) {
       expect(await byEmail(address), address).toEqual({ error: null, result: email });
@@ -344,7 +346,7 @@ describe('lookups by address', () => {
     }
     expect(b.logText()).toContain('findUserByEmail: no account has this address');
 
-    // Ten lookups so far; the twelfth is the last one allowed.
+    // Fourteen lookups so far; the sixteenth is the last one allowed.
     await byEmail('plain@example.org');
     await byEmail('plain@example.org');
     expect((await byEmail('plain@example.org')).error?.message).toMatch(/Too many/);
@@ -408,5 +410,35 @@ describe('provider sign-in port', () => {
     await until(() => squatter.live.userId() === null, 'squatter signed out');
     const again = await outcome((cb) => squatter.accounts.signInWithPassword('Squat', 'pw', cb));
     expect(again.error).not.toBeNull();
+  });
+
+  it('the takeover also ends the provider sign-ins and reset links of whoever put the address there', async () => {
+    const b = await start();
+    const port = b.server.accounts.oauthPort;
+    // A Facebook account that mails itself a reset link, then takes the victim's address.
+    const squatId = await port.userForIdentity({ provider: 'facebook', subject: 'f-squat', name: 'Squat' });
+    const d = newDevice();
+    d.tokens.set(await port.issueResumeToken(squatId));
+    const squatter = app(b, d);
+    await until(() => squatter.live.userId() === squatId, 'squatter signed in');
+    const change = (address: string) => outcome((cb) => squatter.accounts.changeEmail(address, cb));
+    expect((await change('squat@example.org')).error).toBeNull();
+    const reset = await outcome((cb) => squatter.accounts.requestPasswordReset('squat@example.org', cb));
+    expect(reset.error).toBeNull();
+    expect((await change('victim@example.org')).error).toBeNull();
+
+    const victim = {
+      provider: 'google' as const,
+      subject: 'g-victim',
+      email: 'victim@example.org',
+      emailVerified: true,
+    };
+    expect(await port.userForIdentity(victim)).toBe(squatId);
+    await until(() => squatter.live.userId() === null, 'squatter signed out');
+    // Signing in with Facebook again must not lead back into what is now the victim's account.
+    expect(await port.userForIdentity({ provider: 'facebook', subject: 'f-squat' })).not.toBe(squatId);
+    expect(await port.userForIdentity(victim)).toBe(squatId);
+    // Nor may the link mailed to the squatter's own address set a password on it.
+    expect(await b.server.store.find(SECRET_COLLECTIONS.resetTokens, { userId: squatId })).toEqual([]);
   });
 });

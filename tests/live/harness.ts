@@ -48,6 +48,7 @@ export async function startTestServer(
     dbFile?: string;
     define?: (live: LiveServer) => Promise<void>;
     externalPollMs?: number;
+    authenticate?: (token: string) => Promise<string | null>;
   } = {},
 ): Promise<TestServer> {
   const dbFile = opts.dbFile ?? path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'live-')), 'test.db');
@@ -59,7 +60,7 @@ export async function startTestServer(
   const live = new LiveServer({
     store,
     logger: silent,
-    authenticate: async (token) => (token.startsWith('user:') ? token.slice(5) : null),
+    authenticate: opts.authenticate ?? (async (token) => (token.startsWith('user:') ? token.slice(5) : null)),
   });
   await (opts.define ?? defineTestApp)(live);
   const server = http.createServer();

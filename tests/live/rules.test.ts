@@ -18,7 +18,19 @@ const WORLD: Record<string, Doc[]> = {
     { _id: 'G', title: 'Run', toId: 'cre', createdBy: 'cre', templateId: 'G', isPublic: '3', member: 'Cre' },
     { _id: 'GM', title: 'Run', toId: 'mem', createdBy: 'cre', templateId: 'G', isPublic: '3', member: 'Mem' },
     { _id: 'P', title: 'Read', toId: 'cre', createdBy: 'cre', templateId: 'P', isPublic: '1', member: 'Cre' },
+    // The creator deleted the root "GONE"; the member's goal keeps the group and its conversation.
+    {
+      _id: 'DM',
+      title: 'Swim',
+      toId: 'mem',
+      createdBy: 'cre',
+      templateId: 'GONE',
+      isPublic: '1',
+      member: 'Mem',
+    },
   ],
+  // A conversation left behind once every goal of its group "GONE2" was deleted.
+  messages: [{ _id: 'DX', goalId: 'GONE2', toId: 'mem', member: 'Mem', note: 'still here' }],
 };
 
 type Actor = 'cre' | 'mem' | 'out' | 'self' | null;
@@ -33,6 +45,8 @@ interface Row {
   doc: (id: string) => Record<string, unknown>;
   mod?: Modifier | ((id: string) => Modifier);
   ok: boolean;
+  /** The document's id, when the row needs a given one. */
+  id?: string;
 }
 
 const CODE = 'jane_ab12xyz';
@@ -129,6 +143,22 @@ const ROWS: Row[] = [
     templateId: id,
     isInvited: true,
   })),
+  // A new goal on the id a group is still filed under would bring its owner that group's records.
+  {
+    ...r('goals', 'insert', 'out', 'own root on a deleted root’s id', false, () => ({
+      toId: 'out',
+      createdBy: 'out',
+      templateId: 'GONE',
+    })),
+    id: 'GONE',
+  },
+  {
+    ...r('goals', 'insert', 'out', 'own goal on a left conversation’s id', false, () => ({
+      toId: 'out',
+      createdBy: 'out',
+    })),
+    id: 'GONE2',
+  },
   r('goals', 'insert', 'mem', 'odd owner field', false, () => ({ toId: 42, createdBy: 'mem' })),
   r('goals', 'insert', 'mem', 'odd group field', false, () => ({
     toId: 'mem',
@@ -472,7 +502,7 @@ afterAll(async () => {
 describe('write rules', () => {
   let n = 0;
   it.each(ROWS)('$coll $op by $as: $what', async (row) => {
-    const id = `${row.coll}-row${++n}`;
+    const id = row.id ?? `${row.coll}-row${++n}`;
     const self = row.as === 'self' ? await clientOf(server, id) : null;
     const writer = self ?? clients.get(row.as)!;
     const replica = writer.collection(row.coll);

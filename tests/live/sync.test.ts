@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LiveClient } from '../../platform/client';
 import type { Item, TestServer } from './harness';
-import { newClient, startTestServer, subscribeReady, until, writeResult } from './harness';
+import { deviceTokens, newClient, startTestServer, subscribeReady, until, writeResult } from './harness';
 
 let server: TestServer;
 const clients: LiveClient[] = [];
@@ -129,6 +129,21 @@ describe('live sync between clients', () => {
     expect(c.userId()).toBe('ann');
     await c.callAsync('login', 'bob');
     await until(() => ids() === 'b', 'bob’s items');
+  });
+
+  it('a resume that cannot be checked (the store failing) keeps the token and signs in on the next try', async () => {
+    let failures = 2;
+    server = await startTestServer({
+      authenticate: async (token) => {
+        if (failures-- > 0) throw new Error('store unavailable');
+        return token.startsWith('user:') ? token.slice(5) : null;
+      },
+    });
+    const tokens = deviceTokens('user:ann');
+    const c = client({ tokenStore: tokens });
+    await until(() => c.userId() === 'ann', 'signed in after the retries');
+    expect(failures).toBeLessThan(0);
+    expect(tokens.get()).toBe('user:ann');
   });
 });
 

@@ -6,6 +6,11 @@ import { PENDING_MARKER } from '../goals';
 import { IDENTITY_FIELDS, isIdText, sameFields } from './common';
 
 const GOALS = COLLECTIONS.Goals.name;
+const GROUP_RECORDS = [
+  [GOALS, 'templateId'],
+  [COLLECTIONS.Members.name, 'goalId'],
+  [COLLECTIONS.Messages.name, 'goalId'],
+] as const;
 
 function isJoined(goal: Doc): boolean {
   return goal.isInvited !== true && goal.codeId !== PENDING_MARKER;
@@ -33,6 +38,17 @@ async function joinedGoalsOf(tx: StoreOps, userId: string, groupId: string): Pro
   if (root && root.toId === userId && isJoined(root) && !copies.some((g) => g._id === root._id))
     copies.push(root);
   return copies;
+}
+
+/**
+ * Whether a group is still filed under `id` although its root is gone (deleted by its creator). A new goal
+ * taking that id would make its owner a member of that group, with its conversation and invitations.
+ */
+async function isGroupLeftBehind(tx: StoreOps, id: string): Promise<boolean> {
+  for (const [collection, field] of GROUP_RECORDS)
+    if ((await tx.find(collection, { [field]: id }, { limit: 1, fields: { _id: 1 } })).length > 0)
+      return true;
+  return false;
 }
 
 async function isPublicRoot(tx: StoreOps, groupId: string): Promise<boolean> {
@@ -67,7 +83,8 @@ export const goalRules: CollectionRules = {
     const own = doc.toId === ctx.userId;
     // Anything for someone else is an invitation they still have to accept.
     if (!own && doc.isInvited !== true) return false;
-    if (hasNoTemplate(doc) || doc.templateId === doc._id) return own;
+    if (hasNoTemplate(doc) || doc.templateId === doc._id)
+      return own && !(await isGroupLeftBehind(ctx.tx, doc._id));
     if (!isIdText(doc.templateId)) return false;
     return groupCopyAllowed(ctx.tx, ctx.userId, doc, doc.templateId);
   },

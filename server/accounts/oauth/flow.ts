@@ -83,6 +83,8 @@ export function safeReturnPath(raw: unknown): string | null {
     return null;
   }
   if (url.origin !== base) return null;
+  // Normalising dot segments can make a new leading "//" ("/.//evil" becomes "//evil"), another host again.
+  if (url.pathname.startsWith('//')) return null;
   return url.pathname + url.search;
 }
 

@@ -262,6 +262,10 @@ describe('Google sign-in against an OpenID Connect provider', () => {
       'https://evil.example/x',
       '//evil.example/x',
       '/\\evil.example',
+      // Dot segments that the path's normalisation would turn into "//evil.example".
+      '/.//evil.example/x',
+      '/a/..//evil.example',
+      '/%2e%2e//evil.example',
       'javascript:alert(1)',
       'goals',
       '',
@@ -393,6 +397,7 @@ describe('safeReturnPath', () => {
     ['/joinGoalPages/3?q=run#frag', '/joinGoalPages/3?q=run'],
     ['/a/../b', '/b'],
     ['//evil.example', null],
+    ['/.//evil.example', null],
     ['/\\evil.example', null],
     ['/%0d%0aSet-Cookie:x', '/%0d%0aSet-Cookie:x'],
     ['/\r\nx', null],
