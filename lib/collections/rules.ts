@@ -1,7 +1,7 @@
 import type { CollectionRules } from '../../platform/server/api';
 import { COLLECTIONS, USERS } from './catalog';
 import { eitherField, field, ownedBy } from './rules/common';
-import { goalRules, memberRules } from './rules/groups';
+import { goalRules, memberRules, messageInsertAllowed } from './rules/groups';
 import { userRules } from './rules/users';
 
 const all = { insert: true, update: true, remove: true };
@@ -16,7 +16,10 @@ export const WRITE_RULES: Record<string, CollectionRules> = {
   [COLLECTIONS.Goals.name]: goalRules,
   [COLLECTIONS.Members.name]: memberRules,
   [COLLECTIONS.Achievements.name]: ownedBy(field('toId'), all),
-  [COLLECTIONS.Messages.name]: ownedBy(field('toId'), all),
+  [COLLECTIONS.Messages.name]: {
+    ...ownedBy(field('toId'), { update: true, remove: true }),
+    insert: messageInsertAllowed,
+  },
   [COLLECTIONS.Refused.name]: ownedBy(eitherField('fromId', 'toId'), { ...all, fixed: ['fromId'] }),
   [COLLECTIONS.Reports.name]: ownedBy(field('fromId'), { ...all, fixed: ['fromId'] }),
   [COLLECTIONS.Profile.name]: ownedBy(field('memberId'), all),

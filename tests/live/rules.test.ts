@@ -317,6 +317,18 @@ const ROWS: Row[] = [
     note: 'hi',
     url: '',
   })),
+  r('messages', 'insert', 'out', 'into a group the author holds no goal of', false, () => ({
+    goalId: 'GONE',
+    toId: 'out',
+    member: 'Out',
+    note: 'hi',
+  })),
+  r('messages', 'insert', 'cre', 'the creator, whose root goal is the group', true, () => ({
+    goalId: 'G',
+    toId: 'cre',
+    member: 'Cre',
+    note: 'welcome',
+  })),
   r('messages', 'insert', 'mem', 'in another’s name', false, () => ({
     goalId: 'G',
     toId: 'cre',

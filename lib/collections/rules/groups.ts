@@ -127,3 +127,15 @@ export const memberRules: CollectionRules = {
     return before.createdBy === ctx.userId || before.memberId === ctx.userId;
   },
 };
+
+/** Whether the user holds a goal of group `groupId`, pending invitations included. */
+async function holdsGoalOf(tx: StoreOps, userId: string, groupId: string): Promise<boolean> {
+  if ((await tx.find(GOALS, { toId: userId, templateId: groupId }, { limit: 1 })).length > 0) return true;
+  const root = await tx.get(GOALS, groupId);
+  return root !== null && root.toId === userId && hasNoTemplate(root);
+}
+
+/** A message goes into a group conversation only from someone who holds a goal of that group. */
+export async function messageInsertAllowed(ctx: WriteRuleContext, doc: Doc): Promise<boolean> {
+  return doc.toId === ctx.userId && isIdText(doc.goalId) && holdsGoalOf(ctx.tx, ctx.userId, doc.goalId);
+}
