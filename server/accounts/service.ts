@@ -93,6 +93,9 @@ export interface FoundUser {
 const DAY_MS = 86_400_000;
 const PRUNE_EVERY_MS = 60 * MINUTE;
 
+/** How long after its creation a repeated creation of an account signs it in (see `repeatedCreation`). */
+const REPEAT_WINDOW_MS = 10 * 60_000;
+
 const SIGN_IN_FAILED = () => new MethodError('403', 'Incorrect email, nickname or password.');
 const NOT_SIGNED_IN = () => new MethodError('403', 'You must be signed in.');
 
@@ -298,6 +301,8 @@ export class Accounts {
     checkNickname(username);
     const address = checkAddress(email);
     checkPassword(password);
+    const repeated = await this.repeatedCreation(ctx, username, address, password);
+    if (repeated) return repeated;
     // Refuse a taken name before paying for the hash; the transaction below checks again.
     await this.checkFree(this.store, username, address);
     const hash = await hashPassword(password, this.scrypt);
@@ -311,6 +316,32 @@ export class Accounts {
       await tx.insert(C.passwords, { _id: userId, hash, updatedAt: this.now() });
     });
     this.log.info({ userId }, 'accounts: account created');
+    return this.signIn(ctx, userId);
+  }
+
+  /**
+   * A creation sent again because its answer was lost (the client re-sends unanswered calls after a reconnect)
+   * would fail as "taken" for the account it just made. The same nickname, address and password of an account
+   * made minutes ago sign that account in instead; counted as a sign-in attempt, so it cannot be used to guess.
+   */
+  private async repeatedCreation(
+    ctx: MethodContext,
+    username: string,
+    address: string,
+    password: string,
+  ): Promise<SignInResult | null> {
+    const byName = (await this.store.get(C.usernames, nicknameKey(username))) as IndexRecord | null;
+    const byAddress = (await this.store.get(C.emails, addressKey(address))) as IndexRecord | null;
+    if (!byName || byName.userId !== byAddress?.userId) return null;
+    const userId = byName.userId;
+    const user = (await this.store.get(USERS.name, userId)) as UserDoc | null;
+    const rec = (await this.store.get(C.passwords, userId)) as PasswordRecord | null;
+    if (!user || user.username !== username || !rec || this.now() - rec.updatedAt > REPEAT_WINDOW_MS)
+      return null;
+    if (!(await this.throttle.hit('login-account', userId, this.limits.loginPerAccount))) throw TOO_MANY();
+    if (!(await verifyPassword(password, rec.hash))) return null;
+    await this.throttle.clear('login-account', userId);
+    this.log.info({ userId }, 'accounts: repeated creation of a new account signed it in');
     return this.signIn(ctx, userId);
   }
 

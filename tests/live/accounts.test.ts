@@ -82,6 +82,14 @@ describe('password accounts', () => {
     const create = (n: string, e: string, p: string) =>
       outcome<string>((cb) => other.accounts.createAccount(n, e, p, cb));
 
+    // The same creation sent again (its answer lost on a dropped connection) signs the new account in.
+    const again = await create('Ann', 'ann@example.org', 'pw-ann');
+    expect(again.error).toBeNull();
+    expect(again.result).toBe(ann.live.userId());
+    expect(other.live.userId()).toBe(ann.live.userId());
+    await outcome((cb) => other.accounts.signOut(cb));
+    expect((await create('Ann', 'ann@example.org', 'not-her-password')).error?.message).toContain('Username');
+
     const nickTaken = await create('ann', 'new@example.org', 'x');
     expect(nickTaken.error?.message).toContain('Username');
     const addressTaken = await create('Bob', 'ANN@example.org', 'x');
