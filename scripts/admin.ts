@@ -7,7 +7,7 @@ import type { ParseArgsConfig } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { COLLECTIONS } from '../lib/collections';
 import type { PostDoc, SampleDoc } from '../lib/collections';
-import type { Selector } from '../platform/protocol';
+import type { Doc, Modifier, Selector } from '../platform/protocol';
 import { randomId } from '../platform/protocol';
 import type { DocumentStore } from '../platform/server/store';
 import { ConfigError, loadConfig } from '../server/config';
@@ -156,32 +156,54 @@ function line(fields: (string | undefined | false)[]): string {
   return fields.filter((f): f is string => typeof f === 'string' && f !== '').join('\t') + '\n';
 }
 
+/** `list`: the collection's documents, by language then id, one line each, then how many. */
+function listRun<T extends Doc>(
+  collection: string,
+  args: string[],
+  noun: string,
+  show: (d: T) => string,
+): Run {
+  const selector = listSelector(parse(args, LIST_OPTIONS, 0).values);
+  return async (store, io) => {
+    const docs = (await store.find(collection, selector, {
+      sort: [
+        ['language', 1],
+        ['_id', 1],
+      ],
+    })) as T[];
+    for (const d of docs) io.out(show(d));
+    io.out(`${docs.length} ${noun}${docs.length === 1 ? '' : 's'}\n`);
+  };
+}
+
+/** `archive` / `unarchive` of one document; saying so when it already was. */
+function archiveRun<T extends Doc>(
+  collection: string,
+  args: string[],
+  noun: string,
+  action: 'archive' | 'unarchive',
+  modifier: (before: T, archive: boolean) => Modifier,
+): Run {
+  const id = oneId(args, noun);
+  const archive = action === 'archive';
+  return async (store, io) => {
+    const changed = await store.transaction(async (tx) => {
+      const before = (await tx.get(collection, id)) as T | null;
+      if (!before) throw new CommandError(`no ${noun} has the id "${id}"`);
+      if ((before.archived === true) === archive) return false;
+      await tx.update(collection, id, modifier(before, archive));
+      return true;
+    });
+    io.out(changed ? `${noun} ${id} ${action}d\n` : `${noun} ${id} was already ${action}d\n`);
+  };
+}
+
 function postsCommand(action: string | undefined, args: string[]): Run {
   switch (action) {
-    case 'list': {
-      const selector = listSelector(parse(args, LIST_OPTIONS, 0).values);
-      return async (store, io) => {
-        const docs = (await store.find(POSTS.name, selector, {
-          sort: [
-            ['language', 1],
-            ['_id', 1],
-          ],
-        })) as PostDoc[];
-        for (const p of docs) {
-          io.out(
-            line([
-              p._id,
-              p.language,
-              p.title,
-              p.author,
-              p.isNew && `[${p.isNew}]`,
-              p.archived && '(archived)',
-            ]),
-          );
-        }
-        io.out(`${docs.length} announcement${docs.length === 1 ? '' : 's'}\n`);
-      };
-    }
+    case 'list':
+      return listRun<PostDoc>(POSTS.name, args, 'announcement', (p) =>
+        line([p._id, p.language, p.title, p.author, p.isNew && `[${p.isNew}]`, p.archived && '(archived)']),
+      );
     case 'add': {
       const { values } = parse(
         args,
@@ -215,20 +237,10 @@ function postsCommand(action: string | undefined, args: string[]): Run {
       };
     }
     case 'archive':
-    case 'unarchive': {
-      const id = oneId(args, 'announcement');
-      const archive = action === 'archive';
-      return async (store, io) => {
-        const changed = await store.transaction(async (tx) => {
-          const before = (await tx.get(POSTS.name, id)) as PostDoc | null;
-          if (!before) throw new CommandError(`no announcement has the id "${id}"`);
-          if ((before.archived === true) === archive) return false;
-          await tx.update(POSTS.name, id, { $set: { archived: archive } });
-          return true;
-        });
-        io.out(changed ? `announcement ${id} ${action}d\n` : `announcement ${id} was already ${action}d\n`);
-      };
-    }
+    case 'unarchive':
+      return archiveRun<PostDoc>(POSTS.name, args, 'announcement', action, (_p, archived) => ({
+        $set: { archived },
+      }));
     default:
       throw new UsageError(
         action ? `unknown posts command "${action}"` : 'posts: say list, add, archive or unarchive',
@@ -238,25 +250,12 @@ function postsCommand(action: string | undefined, args: string[]): Run {
 
 function samplesCommand(action: string | undefined, args: string[]): Run {
   switch (action) {
-    case 'list': {
-      const selector = listSelector(parse(args, LIST_OPTIONS, 0).values);
-      return async (store, io) => {
-        const docs = (await store.find(SAMPLES.name, selector, {
-          sort: [
-            ['language', 1],
-            ['_id', 1],
-          ],
-        })) as SampleDoc[];
-        for (const s of docs) {
-          const title = s.archived ? String(s.archivedTitle ?? '') : s.title;
-          const codes = `type ${s.typeGoal} period ${s.frequenceId} unit ${s.unitId} target ${String(s.target)}`;
-          io.out(
-            line([s._id, s.language, title, codes, s.isNew && `[${s.isNew}]`, s.archived && '(archived)']),
-          );
-        }
-        io.out(`${docs.length} sample goal${docs.length === 1 ? '' : 's'}\n`);
-      };
-    }
+    case 'list':
+      return listRun<SampleDoc>(SAMPLES.name, args, 'sample goal', (s) => {
+        const title = s.archived ? String(s.archivedTitle ?? '') : s.title;
+        const codes = `type ${s.typeGoal} period ${s.frequenceId} unit ${s.unitId} target ${String(s.target)}`;
+        return line([s._id, s.language, title, codes, s.isNew && `[${s.isNew}]`, s.archived && '(archived)']);
+      });
     case 'add': {
       const { values } = parse(
         args,
@@ -309,20 +308,10 @@ function samplesCommand(action: string | undefined, args: string[]): Run {
       };
     }
     case 'archive':
-    case 'unarchive': {
-      const id = oneId(args, 'sample goal');
-      const archive = action === 'archive';
-      return async (store, io) => {
-        const changed = await store.transaction(async (tx) => {
-          const before = (await tx.get(SAMPLES.name, id)) as SampleDoc | null;
-          if (!before) throw new CommandError(`no sample goal has the id "${id}"`);
-          if ((before.archived === true) === archive) return false;
-          await tx.update(SAMPLES.name, id, archive ? archiveSample(before) : unarchiveSample(before));
-          return true;
-        });
-        io.out(changed ? `sample goal ${id} ${action}d\n` : `sample goal ${id} was already ${action}d\n`);
-      };
-    }
+    case 'unarchive':
+      return archiveRun<SampleDoc>(SAMPLES.name, args, 'sample goal', action, (sample, archive) =>
+        archive ? archiveSample(sample) : unarchiveSample(sample),
+      );
     default:
       throw new UsageError(
         action ? `unknown samples command "${action}"` : 'samples: say list, add, archive or unarchive',

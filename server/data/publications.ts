@@ -50,6 +50,16 @@ async function myGroupRoots(ctx: PublicationContext, userId: string): Promise<st
   return [...new Set(mine.map(rootOf))];
 }
 
+/** The user's own records (by `ownerField`) and every record filed under one of the user's groups. */
+function ownAndOfMyGroups(collection: string, ownerField: string) {
+  return async (ctx: PublicationContext, user: string): Promise<Cursor[]> => {
+    const roots = await myGroupRoots(ctx, user);
+    const out = [cursor(collection, { [ownerField]: user })];
+    if (roots.length > 0) out.push(cursor(collection, oneOf('goalId', roots)));
+    return out;
+  };
+}
+
 /** Publications scoped to the signed-in user deliver nothing signed out. */
 function forUser(
   run: (ctx: PublicationContext, userId: string) => PublicationResult | Promise<PublicationResult>,
@@ -90,30 +100,14 @@ export function registerPublications(live: LiveServer): void {
 
   // Pending memberships of a group reach its members only; the user's own records always come, so a
   // nickname change or an account deletion can reach them.
-  live.publish(
-    'members',
-    forUser(async (ctx, user) => {
-      const roots = await myGroupRoots(ctx, user);
-      const out = [cursor(MEMBERS, { memberId: user })];
-      if (roots.length > 0) out.push(cursor(MEMBERS, oneOf('goalId', roots)));
-      return out;
-    }),
-  );
+  live.publish('members', forUser(ownAndOfMyGroups(MEMBERS, 'memberId')));
 
   live.publish(
     'achievements',
     forUser((_ctx, user) => cursor(COLLECTIONS.Achievements.name, { toId: user })),
   );
 
-  live.publish(
-    'messages',
-    forUser(async (ctx, user) => {
-      const roots = await myGroupRoots(ctx, user);
-      const out = [cursor(MESSAGES, { toId: user })];
-      if (roots.length > 0) out.push(cursor(MESSAGES, oneOf('goalId', roots)));
-      return out;
-    }),
-  );
+  live.publish('messages', forUser(ownAndOfMyGroups(MESSAGES, 'toId')));
 
   live.publish(
     'profile',
