@@ -96,6 +96,17 @@ const PRUNE_EVERY_MS = 60 * MINUTE;
 /** How long after its creation a repeated creation of an account signs it in (see `repeatedCreation`). */
 const REPEAT_WINDOW_MS = 10 * 60_000;
 
+/** Who already holds a nickname and an address. */
+interface Taken {
+  byName: IndexRecord | null;
+  byAddress: IndexRecord | null;
+}
+
+function refuseTaken({ byName, byAddress }: Taken): void {
+  if (byName) throw new MethodError('403', 'Username already exists.');
+  if (byAddress) throw new MethodError('403', 'Email already exists.');
+}
+
 const SIGN_IN_FAILED = () => new MethodError('403', 'Incorrect email, nickname or password.');
 const NOT_SIGNED_IN = () => new MethodError('403', 'You must be signed in.');
 
@@ -301,14 +312,17 @@ export class Accounts {
     checkNickname(username);
     const address = checkAddress(email);
     checkPassword(password);
-    const repeated = await this.repeatedCreation(ctx, username, address, password);
-    if (repeated) return repeated;
+    const taken = await this.takenBy(this.store, username, address);
+    if (taken.byName && taken.byName.userId === taken.byAddress?.userId) {
+      const repeated = await this.repeatedCreation(ctx, taken.byName.userId, username, password);
+      if (repeated) return repeated;
+    }
     // Refuse a taken name before paying for the hash; the transaction below checks again.
-    await this.checkFree(this.store, username, address);
+    refuseTaken(taken);
     const hash = await hashPassword(password, this.scrypt);
     const userId = randomId();
     await this.store.transaction(async (tx) => {
-      await this.checkFree(tx, username, address);
+      refuseTaken(await this.takenBy(tx, username, address));
       const user: UserDoc = { _id: userId, username, emails: [{ address, verified: false }] };
       await tx.insert(USERS.name, user);
       await tx.insert(C.usernames, { _id: nicknameKey(username), userId });
@@ -323,17 +337,14 @@ export class Accounts {
    * A creation sent again because its answer was lost (the client re-sends unanswered calls after a reconnect)
    * would fail as "taken" for the account it just made. The same nickname, address and password of an account
    * made minutes ago sign that account in instead; counted as a sign-in attempt, so it cannot be used to guess.
+   * `userId` holds both the nickname and the address.
    */
   private async repeatedCreation(
     ctx: MethodContext,
+    userId: string,
     username: string,
-    address: string,
     password: string,
   ): Promise<SignInResult | null> {
-    const byName = (await this.store.get(C.usernames, nicknameKey(username))) as IndexRecord | null;
-    const byAddress = (await this.store.get(C.emails, addressKey(address))) as IndexRecord | null;
-    if (!byName || byName.userId !== byAddress?.userId) return null;
-    const userId = byName.userId;
     const user = (await this.store.get(USERS.name, userId)) as UserDoc | null;
     const rec = (await this.store.get(C.passwords, userId)) as PasswordRecord | null;
     if (!user || user.username !== username || !rec || this.now() - rec.updatedAt > REPEAT_WINDOW_MS)
@@ -345,10 +356,11 @@ export class Accounts {
     return this.signIn(ctx, userId);
   }
 
-  private async checkFree(tx: StoreOps, username: string, address: string): Promise<void> {
-    if (await tx.get(C.usernames, nicknameKey(username)))
-      throw new MethodError('403', 'Username already exists.');
-    if (await tx.get(C.emails, addressKey(address))) throw new MethodError('403', 'Email already exists.');
+  private async takenBy(tx: StoreOps, username: string, address: string): Promise<Taken> {
+    return {
+      byName: (await tx.get(C.usernames, nicknameKey(username))) as IndexRecord | null,
+      byAddress: (await tx.get(C.emails, addressKey(address))) as IndexRecord | null,
+    };
   }
 
   /** The account an e-mail address or a nickname names, in any letter case. */
