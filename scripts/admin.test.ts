@@ -221,7 +221,6 @@ describe('npm run admin', { timeout: 120_000 }, () => {
       [['samples', 'archive'], /id of the sample goal is missing/],
       [['goals', 'list'], /unknown command "goals"/],
       [[], /no command given/],
-      [['posts', 'list'], /postgres/, { DATABASE_URL: 'postgres://db.invalid/sn' }],
     ];
     const results = await Promise.all(cases.map(([args, , env]) => admin(dir, args, env)));
     results.forEach((r, i) => {
@@ -230,6 +229,11 @@ describe('npm run admin', { timeout: 120_000 }, () => {
     });
     // Nothing was stored: arguments are checked before the database is opened.
     expect(fs.existsSync(path.join(dir, 'stridenest.db'))).toBe(false);
+
+    // A database that cannot be reached is a failure to run, not a usage error.
+    const noDb = await admin(dir, ['posts', 'list'], { DATABASE_URL: 'postgres://db.invalid/sn' });
+    expect(noDb.code).toBe(1);
+    expect(noDb.stderr).toMatch(/cannot open the PostgreSQL database/);
 
     const missing = await admin(dir, ['posts', 'archive', 'no-such-post']);
     expect(missing.code).toBe(1);

@@ -5,11 +5,16 @@ import { registerData } from '../../server/data';
 import type { TestServer } from './harness';
 import { newClient, startTestServer, until } from './harness';
 
+/** Opens the store a test server runs on. */
+export type OpenStore = () => Promise<DocumentStore>;
+
 /**
- * The app's data definitions on a loopback server over a temporary SQLite file. A client signs in with the
- * resume token "user:<id>", standing for the account code's real tokens.
+ * The app's data definitions on a loopback server over a temporary SQLite file (or the store `openStore`
+ * gives). A client signs in with the resume token "user:<id>", standing for the account code's real tokens.
  */
-export function startDataServer(opts: { port?: number; dbFile?: string } = {}): Promise<TestServer> {
+export function startDataServer(
+  opts: { port?: number; dbFile?: string; openStore?: OpenStore | undefined } = {},
+): Promise<TestServer> {
   return startTestServer({ ...opts, define: registerData });
 }
 

@@ -41,7 +41,7 @@ export interface TestServer {
 
 const silent = pino({ level: 'silent' });
 
-/** Starts the test app (or the given definitions) on a loopback port (a given port to restart in place) over a SQLite file. */
+/** Starts the test app (or the given definitions) on a loopback port (a given port to restart in place) over a SQLite file or the given store. */
 export async function startTestServer(
   opts: {
     port?: number;
@@ -49,13 +49,17 @@ export async function startTestServer(
     define?: (live: LiveServer) => Promise<void>;
     externalPollMs?: number;
     authenticate?: (token: string) => Promise<string | null>;
+    /** Another store than the SQLite file (`dbFile` is then unused). */
+    openStore?: (() => Promise<DocumentStore>) | undefined;
   } = {},
 ): Promise<TestServer> {
   const dbFile = opts.dbFile ?? path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'live-')), 'test.db');
-  const store = await openSqliteStore(
-    dbFile,
-    opts.externalPollMs === undefined ? {} : { externalPollMs: opts.externalPollMs },
-  );
+  const store = opts.openStore
+    ? await opts.openStore()
+    : await openSqliteStore(
+        dbFile,
+        opts.externalPollMs === undefined ? {} : { externalPollMs: opts.externalPollMs },
+      );
   // A resume token "user:<id>" stands for a signed-in user; real tokens belong to the accounts code.
   const live = new LiveServer({
     store,

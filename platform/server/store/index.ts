@@ -3,3 +3,5 @@ export { MemoryStore } from './memory';
 export { SqliteStore, openSqliteStore } from './sqlite';
 export type { SqliteStoreOptions } from './sqlite';
 export type { SerialStoreOptions } from './serial';
+export { PostgresStore, openPostgresStore, CHANGE_CHANNEL } from './postgres';
+export type { PostgresStoreOptions, StoreLogger } from './postgres';

@@ -29,7 +29,7 @@ export interface Engine {
 }
 
 /** A FIFO lock over async work that can tell whether anything holds or awaits it. */
-class Lock {
+export class Lock {
   private tail: Promise<unknown> = Promise.resolve();
   private pending = 0;
 

@@ -76,6 +76,13 @@ describe('SqliteStore on disk', () => {
     await store.close();
   });
 
+  it('reports its health: answering while open, not once closed', async () => {
+    const store = await openSqliteStore(freshFile());
+    expect(await store.health()).toEqual({ ok: true, store: 'sqlite' });
+    await store.close();
+    expect(await store.health()).toEqual({ ok: false, store: 'sqlite' });
+  });
+
   it('reports a database it cannot open as unavailable', async () => {
     const err = await openSqliteStore(join(dir, 'missing-dir', 'x.db')).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(StoreError);

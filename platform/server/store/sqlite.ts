@@ -6,6 +6,7 @@ import type { Engine, SerialStoreOptions } from './serial';
 import { SerialStore } from './serial';
 import type { Sql } from './sqlite-query';
 import { compileCount, compileFind, indexedExpression, quoteIdent } from './sqlite-query';
+import type { StoreHealth } from './types';
 import { StoreError } from './types';
 
 const STATEMENT_CACHE = 256;
@@ -179,6 +180,15 @@ export class SqliteStore extends SerialStore {
   private stopPolling(): void {
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = null;
+  }
+
+  async health(): Promise<StoreHealth> {
+    try {
+      this.db.prepare('SELECT 1').get();
+      return { ok: true, store: 'sqlite' };
+    } catch {
+      return { ok: false, store: 'sqlite' };
+    }
   }
 
   override async close(): Promise<void> {

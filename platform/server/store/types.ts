@@ -19,6 +19,15 @@ export interface ChangeEvent {
 
 export type ChangeListener = (changes: readonly ChangeEvent[]) => void;
 
+/** What the store reports of itself, for a health endpoint. */
+export interface StoreHealth {
+  ok: boolean;
+  /** The adapter: "sqlite", "postgres" ... */
+  store: string;
+  /** Where other instances announce their commits: whether this one hears them at the moment. */
+  listen?: 'up' | 'down';
+}
+
 /** Reads and writes available both directly on the store and inside a transaction. */
 export interface StoreOps {
   get(collection: string, id: string): Promise<Doc | null>;
@@ -45,7 +54,9 @@ export interface DocumentStore extends StoreOps {
   ensureCollection(decl: CollectionDeclaration): Promise<void>;
   /**
    * Runs `fn` atomically: all of its writes commit together or none does. Changes are announced to listeners
-   * once, after the commit. A thrown error rolls back and is rethrown.
+   * once, after the commit. A thrown error rolls back and is rethrown. Transactions behave as if run one after
+   * the other; where the database is shared by several processes, `fn` may run again after a conflict with
+   * another process's transaction, so it should do nothing but store work (and throw).
    */
   transaction<T>(fn: (tx: StoreOps) => Promise<T>): Promise<T>;
   /** Subscribes to committed changes; returns the unsubscribe function. */
@@ -55,6 +66,8 @@ export interface DocumentStore extends StoreOps {
    * commits, which the store cannot itemise, so listeners re-read what they hold. Absent when not possible.
    */
   onExternalChange?(listener: () => void): () => void;
+  /** Checks that the storage answers; never throws. */
+  health?(): Promise<StoreHealth>;
   close(): Promise<void>;
 }
 

@@ -1,0 +1,881 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash, randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { Doc, FindOptions, Modifier, Selector } from '../../protocol';
+import { applyFindOptions, applyModifier, cloneJson, ModifierError, projectFields } from '../../protocol';
+import { checkCollectionName, checkDeclaration, checkId, checkQuery, invalid, normalizeDoc } from './checks';
+import type { Sql } from './postgres-query';
+import {
+  compileCount,
+  compileFind,
+  indexedExpression,
+  MAX_IDENTIFIER,
+  quoteIdent,
+  raw,
+  sql,
+  storableText,
+  table,
+} from './postgres-query';
+import { Lock } from './serial';
+import type {
+  ChangeEvent,
+  ChangeListener,
+  CollectionDeclaration,
+  DocumentStore,
+  StoreHealth,
+  StoreOps,
+} from './types';
+import { StoreError } from './types';
+
+/** The channel every instance announces its commits on. */
+export const CHANGE_CHANNEL = 'stridenest_changes';
+/** PostgreSQL refuses notification payloads of 8000 bytes or more; anything near that becomes a re-check. */
+const MAX_PAYLOAD_BYTES = 7900;
+/** A transaction writing more documents than this is announced as one re-check. */
+const MAX_NOTICES = 1000;
+const SCHEMA_TABLE = '"stridenest-schema"';
+const SCHEMA_VERSION = 1;
+/** Taken while creating tables, so that instances starting together do not race on the catalog. */
+const SCHEMA_LOCK = 0x53_4e_53_43;
+/** Attempts of a transaction that the database refused as conflicting with another process's. */
+const MAX_ATTEMPTS = 10;
+const PING_MS = 15_000;
+
+export interface StoreLogger {
+  info(o: object, m?: string): void;
+  warn(o: object, m?: string): void;
+  error(o: object, m?: string): void;
+}
+
+export interface PostgresStoreOptions {
+  /** Connections of the pool (default 10), besides the one that listens. */
+  poolSize?: number;
+  /** How this process signs its announcements, to skip its own; random by default. */
+  instanceId?: string;
+  logger?: StoreLogger;
+  /** Receives errors thrown by change listeners, which never reach the writer. */
+  onListenerError?: (error: unknown) => void;
+  /** Delays between attempts to get the listen connection back (default 100 ms doubling to 5 s). */
+  listenRetry?: { minMs: number; maxMs: number };
+  /** How long to wait for a connection (default 5 s). */
+  connectTimeoutMs?: number;
+}
+
+/** What a commit announces: collection, id, kind, the document's version, and the instance that wrote it. */
+interface Notice {
+  c: string;
+  i: string;
+  k: ChangeEvent['kind'];
+  v: number;
+  o: string;
+}
+
+type Run = (q: Sql | string) => Promise<pg.QueryResult>;
+
+/** One attempt of a root transaction on its own connection. */
+interface TxState {
+  client: pg.PoolClient;
+  /** The first statement that failed: PostgreSQL refuses everything after it until a rollback. */
+  failure: unknown;
+  failedDepth: number;
+  commitSent: boolean;
+}
+
+interface Frame {
+  readonly parent: Frame | undefined;
+  readonly depth: number;
+  readonly lock: Lock;
+  readonly changes: Array<{ event: ChangeEvent; v: number }>;
+  readonly tx: TxState;
+  done: boolean;
+  ops?: StoreOps;
+}
+
+function closedError(): StoreError {
+  return new StoreError('unavailable', 'the store is closed');
+}
+
+function withCause(e: StoreError, cause: unknown): StoreError {
+  (e as { cause?: unknown }).cause = cause;
+  return e;
+}
+
+function isConflict(e: unknown): boolean {
+  return e instanceof pg.DatabaseError && (e.code === '40001' || e.code === '40P01');
+}
+
+/** The connection broke or could not be made: the outcome of a statement in flight is unknown. */
+function isConnectionError(e: unknown): boolean {
+  if (e === undefined || e instanceof StoreError || e instanceof ModifierError) return false;
+  if (e instanceof pg.DatabaseError) {
+    const code = e.code ?? '';
+    return code.startsWith('08') || code.startsWith('57P') || code === '53300';
+  }
+  return e instanceof Error;
+}
+
+function toStoreError(e: unknown): StoreError {
+  if (e instanceof StoreError) return e;
+  if (e instanceof ModifierError) return invalid(e.message, e);
+  const message = e instanceof Error ? e.message : String(e);
+  if (e instanceof pg.DatabaseError) {
+    const code = e.code ?? '';
+    if (code === '23505') return withCause(new StoreError('duplicate', message), e);
+    if (isConflict(e))
+      return withCause(
+        new StoreError('unavailable', 'the database kept refusing the transaction as conflicting; try again'),
+        e,
+      );
+    // Data exceptions and size limits: the value is what the database refuses.
+    if (code.startsWith('22') || code === '54000')
+      return invalid(`the database refused the value: ${message}`, e);
+    if (isConnectionError(e))
+      return withCause(new StoreError('unavailable', `the database connection failed: ${message}`), e);
+    return withCause(new StoreError('unavailable', `database error: ${message}`), e);
+  }
+  return withCause(new StoreError('unavailable', `the database is unreachable: ${message}`), e);
+}
+
+function storableValue(v: unknown): boolean {
+  if (typeof v === 'string') return storableText(v);
+  if (v === null || typeof v !== 'object') return true;
+  if (Array.isArray(v)) return v.every(storableValue);
+  return Object.entries(v).every(([k, x]) => storableText(k) && storableValue(x));
+}
+
+/** JSON text the database can hold: JSONB has no room for U+0000 or unpaired surrogates in a text. */
+function jsonText(doc: Doc): string {
+  if (!storableValue(doc))
+    throw invalid(
+      'a text in the document holds U+0000 or an unpaired surrogate, which the database cannot store',
+    );
+  return JSON.stringify(doc);
+}
+
+/** An id the database cannot hold names no stored document. */
+function storable(id: string): boolean {
+  return storableText(id);
+}
+
+function indexName(collection: string, path: string): string {
+  const name = `${collection}:${path}`;
+  if (name.length <= MAX_IDENTIFIER) return `"${name}"`;
+  const hash = createHash('sha256').update(name).digest('hex').slice(0, 16);
+  return `"${collection.slice(0, MAX_IDENTIFIER - 17)}:${hash}"`;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/**
+ * The store for several server instances sharing one PostgreSQL database: one table per collection (id, the
+ * document as JSONB, a version), expression indexes on the declared keys, selectors compiled to SQL with
+ * bound parameters. Transactions run one at a time within the process, as with SQLite, and SERIALIZABLE
+ * against the other processes, retried when the database reports a conflict. Each commit is announced with
+ * NOTIFY inside the transaction; the other instances read the documents named and announce them as
+ * non-local changes.
+ */
+export class PostgresStore implements DocumentStore {
+  readonly instanceId: string;
+  private readonly pool: pg.Pool;
+  private readonly root = new Lock();
+  private readonly context = new AsyncLocalStorage<Frame>();
+  private readonly listeners = new Set<ChangeListener>();
+  private readonly externalListeners = new Set<() => void>();
+  private readonly collections = new Set<string>();
+  private readonly log: StoreLogger | undefined;
+  private closing = false;
+  private closed = false;
+
+  // ---- the listen connection and what it hears
+  private listener: pg.Client | null = null;
+  private listenTimer: NodeJS.Timeout | null = null;
+  private pingTimer: NodeJS.Timeout | null = null;
+  private inbox: Notice[] = [];
+  private reading = false;
+  /** Documents being read for other instances' notices; set true when a local commit changes one meanwhile. */
+  private readonly watched = new Map<string, boolean>();
+  private externalPending = false;
+
+  private constructor(
+    private readonly clientConfig: pg.ClientConfig,
+    private readonly options: PostgresStoreOptions,
+  ) {
+    this.instanceId = options.instanceId ?? randomBytes(9).toString('base64url');
+    this.log = options.logger;
+    this.pool = new pg.Pool({ ...clientConfig, max: options.poolSize ?? 10 });
+    // An idle connection that breaks is dropped by the pool; without a handler the error would end the process.
+    this.pool.on('error', (err) =>
+      this.log?.warn({ err: { message: err.message } }, 'postgres: idle connection lost'),
+    );
+  }
+
+  static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
+    const config: pg.ClientConfig = {
+      connectionString: url,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+      keepAlive: true,
+      application_name: 'stridenest',
+    };
+    const store = new PostgresStore(config, options);
+    try {
+      await store.prepareSchema();
+      await store.connectListener();
+    } catch (e) {
+      await store.close().catch(() => undefined);
+      const err = toStoreError(e);
+      throw withCause(
+        new StoreError(
+          err.code === 'invalid' ? 'unavailable' : err.code,
+          `cannot open the PostgreSQL database: ${err.message}`,
+        ),
+        e,
+      );
+    }
+    store.pingTimer = setInterval(() => store.ping(), PING_MS);
+    store.pingTimer.unref();
+    return store;
+  }
+
+  private async prepareSchema(): Promise<void> {
+    const enc = await this.pool.query('SHOW server_encoding');
+    const encoding = String((enc.rows[0] as { server_encoding?: unknown } | undefined)?.server_encoding);
+    // Texts must compare by code point and hold any character, which only UTF-8 gives.
+    if (encoding !== 'UTF8')
+      throw new StoreError('unavailable', `the database's encoding is ${encoding}, not UTF8`);
+    await this.exec(undefined, true, async (run) => {
+      await run(sql`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`);
+      await run(`CREATE TABLE IF NOT EXISTS ${SCHEMA_TABLE} (key text PRIMARY KEY, value integer NOT NULL)`);
+      const r = await run(`SELECT value FROM ${SCHEMA_TABLE} WHERE key = 'version'`);
+      const version = (r.rows[0] as { value: number } | undefined)?.value;
+      if (version === undefined)
+        await run(sql`INSERT INTO ${raw(SCHEMA_TABLE)} VALUES ('version', ${SCHEMA_VERSION})`);
+      else if (version > SCHEMA_VERSION)
+        throw new StoreError(
+          'unavailable',
+          `the database was laid out by a newer version (schema ${version})`,
+        );
+      // Later layouts migrate here, one version at a time, inside this transaction.
+    });
+  }
+
+  // ---- public operations
+
+  ensureCollection(decl: CollectionDeclaration): Promise<void> {
+    return this.exec(undefined, true, async (run) => {
+      const { name, indexes } = checkDeclaration(decl);
+      const t = quoteIdent(name);
+      await run(sql`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`);
+      await run(
+        `CREATE TABLE IF NOT EXISTS ${t} (id text COLLATE "C" PRIMARY KEY, doc jsonb NOT NULL, v bigint NOT NULL DEFAULT 1)`,
+      );
+      for (const path of indexes)
+        await run(
+          `CREATE INDEX IF NOT EXISTS ${indexName(name, path)} ON ${t} ((${indexedExpression(path)}))`,
+        );
+      this.collections.add(name);
+    });
+  }
+
+  get(collection: string, id: string): Promise<Doc | null> {
+    return this.exec(undefined, false, (run) => this.doGet(run, collection, id));
+  }
+
+  find(collection: string, selector: Selector, options?: FindOptions): Promise<Doc[]> {
+    return this.exec(undefined, false, (run) => this.doFind(run, collection, selector, options));
+  }
+
+  count(collection: string, selector: Selector): Promise<number> {
+    return this.exec(undefined, false, (run) => this.doCount(run, collection, selector));
+  }
+
+  insert(collection: string, doc: Doc): Promise<void> {
+    return this.exec(undefined, true, (run, f) => this.doInsert(run, f, collection, doc));
+  }
+
+  update(collection: string, id: string, modifier: Modifier): Promise<{ before: Doc; after: Doc } | null> {
+    return this.exec(undefined, true, (run, f) => this.doUpdate(run, f, collection, id, modifier));
+  }
+
+  replace(collection: string, doc: Doc): Promise<Doc | null> {
+    return this.exec(undefined, true, (run, f) => this.doReplace(run, f, collection, doc));
+  }
+
+  remove(collection: string, id: string): Promise<Doc | null> {
+    return this.exec(undefined, true, (run, f) => this.doRemove(run, f, collection, id));
+  }
+
+  transaction<T>(fn: (tx: StoreOps) => Promise<T>): Promise<T> {
+    const frame = this.liveFrame(undefined);
+    if (frame) return frame.lock.run(() => this.runNested(frame, fn));
+    if (this.closing) return Promise.reject(closedError());
+    return this.root.run(() => this.runRoot((f) => fn(f.ops!)));
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /**
+   * Called when other instances' commits may have gone unheard: after the listen connection came back, after
+   * a commit whose outcome the connection loss hid, or for a transaction too large to itemise.
+   */
+  onExternalChange(listener: () => void): () => void {
+    this.externalListeners.add(listener);
+    return () => {
+      this.externalListeners.delete(listener);
+    };
+  }
+
+  async health(): Promise<StoreHealth> {
+    const listen = this.listener ? 'up' : 'down';
+    if (this.closing) return { ok: false, store: 'postgres', listen };
+    try {
+      await this.pool.query('SELECT 1');
+      return { ok: true, store: 'postgres', listen };
+    } catch {
+      return { ok: false, store: 'postgres', listen };
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    await this.root.run(() => {
+      this.closed = true;
+    });
+    if (this.listenTimer) clearTimeout(this.listenTimer);
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => undefined);
+    await this.pool.end().catch(() => undefined);
+  }
+
+  // ---- running statements
+
+  /** A statement on the pool; a read is tried once more when its connection turns out to be broken. */
+  private async poolQuery(q: Sql | string): Promise<pg.QueryResult> {
+    const { text, values } = typeof q === 'string' ? { text: q, values: [] } : q.render();
+    for (let attempt = 1; ; attempt++) {
+      if (this.closed) throw closedError();
+      try {
+        return await this.pool.query(text, values);
+      } catch (e) {
+        if (attempt === 1 && isConnectionError(e)) continue;
+        throw toStoreError(e);
+      }
+    }
+  }
+
+  /** A statement inside a transaction; after a failed one, PostgreSQL takes nothing until a rollback. */
+  private async txQuery(frame: Frame, q: Sql | string): Promise<pg.QueryResult> {
+    const tx = frame.tx;
+    if (tx.failure !== undefined) throw toStoreError(tx.failure);
+    const { text, values } = typeof q === 'string' ? { text: q, values: [] } : q.render();
+    try {
+      return await tx.client.query(text, values);
+    } catch (e) {
+      if (tx.failure === undefined) {
+        tx.failure = e;
+        tx.failedDepth = frame.depth;
+      }
+      throw toStoreError(e);
+    }
+  }
+
+  /** The innermost open frame of the running code, when it lies within `bound` (or anywhere, when unbound). */
+  private liveFrame(bound: Frame | undefined): Frame | undefined {
+    let cur = this.context.getStore();
+    while (cur && cur.done) cur = cur.parent;
+    if (!bound) return cur;
+    for (let f = cur; f; f = f.parent) if (f === bound) return cur;
+    return bound;
+  }
+
+  /**
+   * Runs one operation: inside the running code's transaction when there is one (behind its other
+   * operations), else reads on the pool and writes in a transaction of their own.
+   */
+  private exec<T>(
+    bound: Frame | undefined,
+    write: boolean,
+    op: (run: Run, frame: Frame | undefined) => Promise<T>,
+  ): Promise<T> {
+    if (bound?.done) return Promise.reject(invalid('the transaction has already finished'));
+    const frame = this.liveFrame(bound);
+    if (frame) return frame.lock.run(() => op((q) => this.txQuery(frame, q), frame));
+    if (this.closing) return Promise.reject(closedError());
+    if (!write) return op((q) => this.poolQuery(q), undefined);
+    return this.root.run(() => this.runRoot((f) => op((q) => this.txQuery(f, q), f)));
+  }
+
+  private openFrame(parent: Frame | undefined, tx: TxState): Frame {
+    const frame: Frame = {
+      parent,
+      depth: parent ? parent.depth + 1 : 0,
+      lock: new Lock(),
+      changes: parent ? parent.changes : [],
+      tx,
+      done: false,
+    };
+    const run = <T>(write: boolean, op: (run: Run, f: Frame | undefined) => Promise<T>) =>
+      this.exec(frame, write, op);
+    frame.ops = {
+      get: (c, id) => run(false, (q) => this.doGet(q, c, id)),
+      find: (c, sel, opts) => run(false, (q) => this.doFind(q, c, sel, opts)),
+      count: (c, sel) => run(false, (q) => this.doCount(q, c, sel)),
+      insert: (c, doc) => run(true, (q, f) => this.doInsert(q, f, c, doc)),
+      update: (c, id, mod) => run(true, (q, f) => this.doUpdate(q, f, c, id, mod)),
+      replace: (c, doc) => run(true, (q, f) => this.doReplace(q, f, c, doc)),
+      remove: (c, id) => run(true, (q, f) => this.doRemove(q, f, c, id)),
+    };
+    return frame;
+  }
+
+  // ---- transactions
+
+  private async runRoot<T>(body: (frame: Frame) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      if (this.closed) throw closedError();
+      let client: pg.PoolClient;
+      try {
+        client = await this.pool.connect();
+      } catch (e) {
+        throw toStoreError(e);
+      }
+      const tx: TxState = { client, failure: undefined, failedDepth: 0, commitSent: false };
+      const frame = this.openFrame(undefined, tx);
+      let result: T;
+      try {
+        await this.txQuery(frame, 'BEGIN ISOLATION LEVEL SERIALIZABLE');
+        result = await this.context.run(frame, () => body(frame));
+        // Work the callback started but did not await still belongs to this transaction.
+        await frame.lock.run(() => undefined);
+        frame.done = true;
+        // A failure the callback caught still leaves PostgreSQL's transaction unusable.
+        if (tx.failure !== undefined) throw toStoreError(tx.failure);
+        await this.sendNotices(frame);
+        tx.commitSent = true;
+        const r = await this.txQuery(frame, 'COMMIT');
+        if (r.command !== 'COMMIT')
+          throw new StoreError('unavailable', 'the database rolled the transaction back');
+      } catch (e) {
+        frame.done = true;
+        const failure = tx.failure;
+        const broken = isConnectionError(failure);
+        if (!broken) await client.query('ROLLBACK').catch(() => undefined);
+        client.release(broken ? true : undefined);
+        // The commit may have gone through: what it changed is announced by re-reading what is published.
+        if (broken && tx.commitSent) this.signalExternal();
+        if (this.retryable(failure, attempt, tx.commitSent)) {
+          await delay(Math.random() * Math.min(200, 5 * 2 ** attempt));
+          continue;
+        }
+        throw e;
+      }
+      client.release();
+      this.announce(frame.changes.map((c) => c.event));
+      return result;
+    }
+  }
+
+  private retryable(failure: unknown, attempt: number, commitSent: boolean): boolean {
+    if (this.closed) return false;
+    if (isConflict(failure)) return attempt < MAX_ATTEMPTS;
+    // A connection that broke before the commit was sent left nothing behind: one fresh try.
+    return isConnectionError(failure) && !commitSent && attempt === 1;
+  }
+
+  private async runNested<T>(parent: Frame, fn: (tx: StoreOps) => Promise<T>): Promise<T> {
+    const frame = this.openFrame(parent, parent.tx);
+    const tx = frame.tx;
+    const mark = frame.changes.length;
+    const savepoint = `sp${frame.depth}`;
+    await this.txQuery(frame, `SAVEPOINT ${savepoint}`);
+    try {
+      const result = await this.context.run(frame, () => fn(frame.ops!));
+      await frame.lock.run(() => undefined);
+      frame.done = true;
+      if (tx.failure !== undefined) throw toStoreError(tx.failure);
+      await this.txQuery(frame, `RELEASE SAVEPOINT ${savepoint}`);
+      return result;
+    } catch (e) {
+      frame.done = true;
+      const fatal = isConflict(tx.failure) || isConnectionError(tx.failure);
+      if (!fatal) {
+        try {
+          await tx.client.query(`ROLLBACK TO SAVEPOINT ${savepoint}`);
+          await tx.client.query(`RELEASE SAVEPOINT ${savepoint}`);
+          // A statement that failed within this savepoint no longer blocks the transaction.
+          if (tx.failure !== undefined && tx.failedDepth >= frame.depth) tx.failure = undefined;
+        } catch (e2) {
+          if (tx.failure === undefined) {
+            tx.failure = e2;
+            tx.failedDepth = parent.depth;
+          }
+        }
+      }
+      frame.changes.length = mark;
+      throw e;
+    }
+  }
+
+  // ---- the change feed
+
+  private announce(changes: readonly ChangeEvent[]): void {
+    if (changes.length === 0) return;
+    for (const c of changes) {
+      const key = `${c.collection}\0${c.id}`;
+      if (this.watched.has(key)) this.watched.set(key, true);
+    }
+    if (this.listeners.size === 0) return;
+    const batch = Object.freeze([...changes]);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(batch);
+      } catch (e) {
+        this.options.onListenerError?.(e);
+      }
+    }
+  }
+
+  private signalExternal(): void {
+    if (this.externalPending || this.closing) return;
+    this.externalPending = true;
+    setImmediate(() => {
+      this.externalPending = false;
+      if (this.closing) return;
+      for (const l of [...this.externalListeners]) {
+        try {
+          l();
+        } catch (e) {
+          this.options.onListenerError?.(e);
+        }
+      }
+    });
+  }
+
+  /** NOTIFY inside the transaction: PostgreSQL delivers the notices only if it commits. */
+  private async sendNotices(frame: Frame): Promise<void> {
+    if (frame.changes.length === 0) return;
+    const recheck = JSON.stringify({ r: 1, o: this.instanceId });
+    let payloads: string[];
+    if (frame.changes.length > MAX_NOTICES) payloads = [recheck];
+    else {
+      payloads = frame.changes.map(({ event, v }) => {
+        const n: Notice = { c: event.collection, i: event.id, k: event.kind, v, o: this.instanceId };
+        const text = JSON.stringify(n);
+        return Buffer.byteLength(text) > MAX_PAYLOAD_BYTES ? recheck : text;
+      });
+    }
+    await this.txQuery(
+      frame,
+      sql`SELECT pg_notify(${CHANGE_CHANNEL}, p) FROM unnest(${[...new Set(payloads)]}::text[]) AS p`,
+    );
+  }
+
+  private async connectListener(): Promise<void> {
+    const client = new pg.Client({ ...this.clientConfig, application_name: 'stridenest-listen' });
+    const lost = (err?: Error) => this.listenLost(client, err);
+    client.on('error', lost);
+    client.on('end', () => lost());
+    client.on('notification', (m) => {
+      if (m.channel === CHANGE_CHANNEL && m.payload) this.hear(m.payload);
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+    } catch (e) {
+      client.removeAllListeners('end');
+      await client.end().catch(() => undefined);
+      throw e;
+    }
+    if (this.closing) {
+      await client.end().catch(() => undefined);
+      return;
+    }
+    this.listener = client;
+  }
+
+  private listenLost(client: pg.Client, err?: Error): void {
+    if (this.listener !== client) return;
+    this.listener = null;
+    void client.end().catch(() => undefined);
+    if (this.closing) return;
+    this.log?.warn(
+      { err: err ? { message: err.message } : undefined },
+      "postgres: lost the connection that hears other instances' commits; reconnecting",
+    );
+    this.scheduleListen(0);
+  }
+
+  private scheduleListen(attempt: number): void {
+    const { minMs, maxMs } = this.options.listenRetry ?? { minMs: 100, maxMs: 5000 };
+    const wait = Math.min(maxMs, minMs * 2 ** attempt) * (0.5 + Math.random() / 2);
+    this.listenTimer = setTimeout(() => {
+      this.listenTimer = null;
+      if (this.closing) return;
+      this.connectListener().then(
+        () => {
+          if (!this.listener) return;
+          this.log?.info({}, 'postgres: listening again; re-checking what is published');
+          // Commits made while nobody listened were not heard: whatever is published is read again.
+          this.signalExternal();
+        },
+        () => this.scheduleListen(attempt + 1),
+      );
+    }, wait);
+    this.listenTimer.unref();
+  }
+
+  /** A connection can die without a word (a cut network): a query now and then makes it tell. */
+  private ping(): void {
+    const client = this.listener;
+    if (!client) return;
+    client
+      .query('SELECT 1')
+      .catch((e: unknown) => this.listenLost(client, e instanceof Error ? e : undefined));
+  }
+
+  private hear(payload: string): void {
+    let n: Partial<Notice> & { r?: unknown };
+    try {
+      n = JSON.parse(payload) as typeof n;
+    } catch {
+      return;
+    }
+    if (n === null || typeof n !== 'object' || n.o === this.instanceId) return;
+    if (n.r !== undefined) {
+      this.signalExternal();
+      return;
+    }
+    if (typeof n.c !== 'string' || typeof n.i !== 'string' || !this.collections.has(n.c)) return;
+    if (n.k !== 'insert' && n.k !== 'update' && n.k !== 'remove') return;
+    this.inbox.push(n as Notice);
+    if (this.reading) return;
+    this.reading = true;
+    // The notices of one commit arrive together: started a moment later, one read serves them all.
+    queueMicrotask(() => void this.readInbox());
+  }
+
+  /** Reads the documents other instances announced and passes them on, in the order they were heard. */
+  private async readInbox(): Promise<void> {
+    try {
+      while (this.inbox.length > 0 && !this.closing) {
+        const batch = this.inbox;
+        this.inbox = [];
+        const firstKind = new Map<string, { collection: string; id: string; kind: ChangeEvent['kind'] }>();
+        for (const n of batch) {
+          const key = `${n.c}\0${n.i}`;
+          if (!firstKind.has(key)) firstKind.set(key, { collection: n.c, id: n.i, kind: n.k });
+        }
+        try {
+          await this.readCurrent([...firstKind.keys()], (docs) => {
+            const events: ChangeEvent[] = [];
+            for (const [key, { collection, id, kind }] of firstKind) {
+              if (!docs.has(key)) continue;
+              const doc = docs.get(key) ?? null;
+              const k: ChangeEvent['kind'] =
+                doc === null ? 'remove' : kind === 'insert' ? 'insert' : 'update';
+              events.push({ collection, id, kind: k, doc, local: false });
+            }
+            this.announce(events);
+          });
+        } catch (err) {
+          if (this.closing) return;
+          this.log?.error({ err }, "postgres: reading another instance's commit failed; re-checking later");
+          setTimeout(() => this.signalExternal(), 1000).unref();
+        }
+      }
+    } finally {
+      this.reading = false;
+    }
+  }
+
+  /**
+   * Reads the stored state of the given documents and hands it to `deliver`. One that a local commit
+   * changed while it was being read is read again, and `deliver` runs in the same turn as that check, so
+   * an older read never follows the newer local announcement.
+   */
+  private async readCurrent(keys: string[], deliver: (docs: Map<string, Doc | null>) => void): Promise<void> {
+    const out = new Map<string, Doc | null>();
+    let pending = keys;
+    try {
+      for (let round = 1; ; round++) {
+        for (const k of pending) this.watched.set(k, false);
+        const byCollection = new Map<string, string[]>();
+        for (const k of pending) {
+          const [c, id] = k.split('\0') as [string, string];
+          byCollection.set(c, [...(byCollection.get(c) ?? []), id]);
+        }
+        for (const [c, ids] of byCollection) {
+          const r = await this.poolQuery(sql`SELECT id, doc FROM ${table(c)} WHERE id = ANY(${ids}::text[])`);
+          const found = new Map((r.rows as Array<{ id: string; doc: Doc }>).map((row) => [row.id, row.doc]));
+          for (const id of ids) out.set(`${c}\0${id}`, found.get(id) ?? null);
+        }
+        const touched = pending.filter((k) => this.watched.get(k));
+        if (touched.length === 0 || round >= 5) {
+          // Local writes that keep changing a document announce newer states than this read: skip it.
+          for (const k of touched) out.delete(k);
+          deliver(out);
+          return;
+        }
+        pending = touched;
+      }
+    } finally {
+      for (const k of keys) this.watched.delete(k);
+    }
+  }
+
+  // ---- operations
+
+  private known(collection: string): string {
+    const name = checkCollectionName(collection);
+    if (!this.collections.has(name))
+      throw invalid(`unknown collection "${name}": call ensureCollection first`);
+    return name;
+  }
+
+  private async doGet(run: Run, collection: string, id: string): Promise<Doc | null> {
+    const c = this.known(collection);
+    checkId(id);
+    if (!storable(id)) return null;
+    const r = await run(sql`SELECT doc FROM ${table(c)} WHERE id = ${id}`);
+    return (r.rows[0] as { doc: Doc } | undefined)?.doc ?? null;
+  }
+
+  private async doFind(
+    run: Run,
+    collection: string,
+    selector: Selector,
+    options: FindOptions | undefined,
+  ): Promise<Doc[]> {
+    const c = this.known(collection);
+    checkQuery(selector, options);
+    const opts = options ?? {};
+    const plan = compileFind(c, selector, opts);
+    let rows = (await run(plan.query)).rows as Array<{ doc: Doc; mixed?: boolean }>;
+    if (plan.flagged && rows.some((r) => r.mixed)) {
+      if (opts.skip || opts.limit !== undefined)
+        rows = (await run(compileFind(c, selector, opts, false).query)).rows;
+      return applyFindOptions(
+        rows.map((r) => r.doc),
+        opts,
+      );
+    }
+    return rows.map((r) => projectFields(r.doc, opts.fields));
+  }
+
+  private async doCount(run: Run, collection: string, selector: Selector): Promise<number> {
+    const c = this.known(collection);
+    checkQuery(selector);
+    const r = await run(compileCount(c, selector));
+    return (r.rows[0] as { n: number }).n;
+  }
+
+  private async doInsert(run: Run, frame: Frame | undefined, collection: string, doc: Doc): Promise<void> {
+    const c = this.known(collection);
+    const stored = normalizeDoc(doc);
+    const text = jsonText(stored);
+    // DO NOTHING rather than an error, which would leave the rest of the transaction unusable.
+    const r = await run(
+      sql`INSERT INTO ${table(c)} (id, doc, v) VALUES (${stored._id}, ${text}::jsonb, 1) ON CONFLICT (id) DO NOTHING`,
+    );
+    if (r.rowCount === 0)
+      throw new StoreError('duplicate', `a document with id "${stored._id}" already exists in ${c}`);
+    frame!.changes.push({
+      event: { collection: c, id: stored._id, kind: 'insert', doc: stored, local: true },
+      v: 1,
+    });
+  }
+
+  private async doUpdate(
+    run: Run,
+    frame: Frame | undefined,
+    collection: string,
+    id: string,
+    modifier: Modifier,
+  ): Promise<{ before: Doc; after: Doc } | null> {
+    const c = this.known(collection);
+    checkId(id);
+    const row = storable(id)
+      ? ((await run(sql`SELECT doc, v FROM ${table(c)} WHERE id = ${id} FOR UPDATE`)).rows[0] as
+          { doc: Doc; v: string } | undefined)
+      : undefined;
+    if (!row) {
+      // An invalid modifier is refused even when the document is missing, so callers learn of it either way.
+      applyModifierChecked({ _id: id }, modifier);
+      return null;
+    }
+    const before = row.doc;
+    const after = applyModifierChecked(before, modifier);
+    const v = Number(row.v) + 1;
+    await run(sql`UPDATE ${table(c)} SET doc = ${jsonText(after)}::jsonb, v = ${v} WHERE id = ${id}`);
+    frame!.changes.push({
+      event: { collection: c, id, kind: 'update', doc: cloneJson(after), local: true },
+      v,
+    });
+    return { before, after };
+  }
+
+  private async doReplace(
+    run: Run,
+    frame: Frame | undefined,
+    collection: string,
+    doc: Doc,
+  ): Promise<Doc | null> {
+    const c = this.known(collection);
+    const stored = normalizeDoc(doc);
+    const text = jsonText(stored);
+    const t = table(c);
+    const r = await run(
+      sql`WITH prev AS (SELECT doc, v FROM ${t} WHERE id = ${stored._id} FOR UPDATE)
+        UPDATE ${t} SET doc = ${text}::jsonb, v = prev.v + 1 FROM prev WHERE ${t}.id = ${stored._id}
+        RETURNING prev.doc AS before, ${t}.v AS v`,
+    );
+    const row = r.rows[0] as { before: Doc; v: string } | undefined;
+    if (!row) return null;
+    frame!.changes.push({
+      event: { collection: c, id: stored._id, kind: 'update', doc: cloneJson(stored), local: true },
+      v: Number(row.v),
+    });
+    return row.before;
+  }
+
+  private async doRemove(
+    run: Run,
+    frame: Frame | undefined,
+    collection: string,
+    id: string,
+  ): Promise<Doc | null> {
+    const c = this.known(collection);
+    checkId(id);
+    if (!storable(id)) return null;
+    const r = await run(sql`DELETE FROM ${table(c)} WHERE id = ${id} RETURNING doc, v`);
+    const row = r.rows[0] as { doc: Doc; v: string } | undefined;
+    if (!row) return null;
+    frame!.changes.push({
+      event: { collection: c, id, kind: 'remove', doc: null, local: true },
+      v: Number(row.v) + 1,
+    });
+    return row.doc;
+  }
+}
+
+function applyModifierChecked(doc: Doc, modifier: Modifier): Doc {
+  try {
+    return applyModifier(doc, modifier);
+  } catch (e) {
+    throw toStoreError(e);
+  }
+}
+
+/** Connects (the database must exist), lays out or checks the schema, and starts listening. */
+export function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
+  return PostgresStore.open(url, options);
+}
