@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { LiveServer } from '../platform/server';
-import type { DocumentStore } from '../platform/server/store';
-import { openSqliteStore } from '../platform/server/store';
+import type { DocumentStore, StoreHealth } from '../platform/server/store';
+import type { StoreLogger } from '../platform/server/store';
+import { openPostgresStore, openSqliteStore } from '../platform/server/store';
 import { accountsFromConfig } from './accounts';
 import type { Accounts, AccountsTuning } from './accounts';
 import { registerOAuth } from './accounts/oauth';
 import { registerApp } from './app';
-import { ConfigError, describeConfig, loadConfig } from './config';
+import { describeConfig, loadConfig } from './config';
 import type { Config } from './config';
 import { createHttp } from './http';
 import { catalogueRoutes } from './i18n';
@@ -30,11 +31,20 @@ export interface StartOptions {
   accounts?: AccountsTuning;
 }
 
-export async function openStore(config: Config): Promise<DocumentStore> {
-  if (!config.sqliteFile)
-    throw new ConfigError('DATABASE_URL: a postgres:// database is not supported by this build yet');
+export async function openStore(config: Config, logger?: StoreLogger): Promise<DocumentStore> {
+  if (!config.sqliteFile) {
+    // The URL may hold a password: it goes to the driver only, never into a message or a log line.
+    return openPostgresStore(config.DATABASE_URL!, logger ? { logger } : {});
+  }
   fs.mkdirSync(config.dataDir, { recursive: true });
   return openSqliteStore(config.sqliteFile);
+}
+
+/** The store's own report when it has one; otherwise a read of the write log shows it answers. */
+async function storeHealth(store: DocumentStore, kind: string): Promise<StoreHealth> {
+  if (store.health) return store.health();
+  await store.count('_writes', {});
+  return { ok: true, store: kind };
 }
 
 /** config -> log -> store -> live server -> HTTP listen. Used by `npm start` and by the tests. */
@@ -43,7 +53,7 @@ export async function startServer(
   logger: Logger = createLogger(config.LOG_LEVEL),
   options: StartOptions = {},
 ): Promise<RunningServer> {
-  const store = await openStore(config);
+  const store = await openStore(config, logger.child({ part: 'store' }));
   // Links in mails use PUBLIC_URL, or this server's own address once it listens.
   let ownUrl = '';
   const publicUrl = () => config.PUBLIC_URL ?? ownUrl;
@@ -77,11 +87,15 @@ export async function startServer(
     clientDir: config.CLIENT_DIR,
     routes: [accountRoutes, oauthRoutes, catalogueRoutes({ siteUrl: config.SITE_URL })],
     health: async () => {
+      const kind = config.sqliteFile ? 'sqlite' : 'postgres';
+      // A stopping instance answers 503 at once, so that a load balancer sends no new client here.
+      const draining = live.draining ? { draining: true } : {};
       try {
-        await store.count('_writes', {});
-        return { ok: true, store: 'ok', ...live.stats() };
+        const h = await storeHealth(store, kind);
+        const ok = h.ok && h.listen !== 'down' && !live.draining;
+        return { ...h, ok, ...draining, ...live.stats() };
       } catch (e) {
-        return { ok: false, store: String(e) };
+        return { ok: false, store: kind, error: e instanceof Error ? e.message : String(e), ...draining };
       }
     },
   });
@@ -95,9 +109,11 @@ export async function startServer(
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
+      // The port stops taking connections at once, so a load balancer moves on; open ones finish first.
+      const httpClosed = http.close();
       await live.close();
       accounts.close();
-      await http.close();
+      await httpClosed;
       await store.close();
     })());
   return { url, liveUrl: url.replace(/^http/, 'ws') + '/live', live, store, accounts, close };

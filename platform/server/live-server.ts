@@ -24,6 +24,7 @@ const DEFAULTS = {
   heartbeatMs: 25_000,
   maxBufferedBytes: 4 * 1024 * 1024,
   writeLogRetentionDays: 90,
+  drainMs: 10_000,
 };
 const DAY_MS = 86_400_000;
 
@@ -61,6 +62,7 @@ export class LiveServer implements SessionHost {
   private readonly stopFeed: () => void;
   private readonly stopExternal: () => void;
   private closing = false;
+  private closed: Promise<void> | undefined;
 
   constructor(opts: LiveServerOptions) {
     this.opts = opts;
@@ -217,14 +219,34 @@ export class LiveServer implements SessionHost {
     };
   }
 
-  /** Stops accepting connections, closes the open ones (1001) and stops following the store. */
-  async close(): Promise<void> {
-    if (this.closing) return;
+  /** True once close() began: the server takes no new connections or messages. */
+  get draining(): boolean {
+    return this.closing;
+  }
+
+  /**
+   * Stops accepting connections and messages, lets the method calls and writes already taken finish (at most
+   * `drainMs`), then closes every connection with 1001 so that clients reconnect (to another instance behind a
+   * load balancer) and stops following the store.
+   */
+  close(opts: { drainMs?: number } = {}): Promise<void> {
+    this.closed ??= this.shutDown(opts.drainMs ?? DEFAULTS.drainMs);
+    return this.closed;
+  }
+
+  private async shutDown(drainMs: number): Promise<void> {
     this.closing = true;
     // The upgrade listeners stay: they now refuse with 503, where without them a request would hang.
     if (this.heartbeat) clearInterval(this.heartbeat);
     if (this.pruneTimer) clearInterval(this.pruneTimer);
     const sessions = [...this.sessions.values()];
+    let busy = sessions.length;
+    let timer: NodeJS.Timeout | undefined;
+    const drained = Promise.all(sessions.map((s) => s.drain().finally(() => busy--)));
+    const bound = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), drainMs)));
+    if ((await Promise.race([drained, bound])) === 'late')
+      this.logger.warn({ sessions: busy, drainMs }, 'live: calls still running at shutdown; closing anyway');
+    clearTimeout(timer);
     await Promise.all(sessions.map((s) => s.closeAndWait(1001, 'server shutting down', 2_000)));
     this.stopFeed();
     this.stopExternal();

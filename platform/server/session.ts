@@ -67,6 +67,7 @@ export class Session implements SubscriptionHost {
   handshakeBegun = false;
   private closed = false;
   private ended = false;
+  private draining = false;
   private readonly subs = new Map<string, Subscription>();
   private queue: Promise<void> = Promise.resolve();
   private readonly bucket: TokenBucket;
@@ -151,6 +152,12 @@ export class Session implements SubscriptionHost {
     });
   }
 
+  /** Takes no further messages; resolves once those already taken (method calls, writes) are answered. */
+  drain(): Promise<void> {
+    this.draining = true;
+    return this.queue;
+  }
+
   ping(): void {
     if (this.ws.readyState === this.ws.OPEN) this.ws.ping();
   }
@@ -182,6 +189,8 @@ export class Session implements SubscriptionHost {
       return;
     }
     if (msg.msg === 'pong') return;
+    // Unanswered writes and calls are sent again by the client on its next connection.
+    if (this.draining) return;
     this.queue = this.queue
       .then(() => (this.closed ? undefined : this.handle(msg)))
       .catch((err: unknown) => this.logger.error({ err, kind: msg.msg }, 'live: message handling failed'));
