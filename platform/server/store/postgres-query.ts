@@ -55,6 +55,7 @@ function join(parts: readonly Sql[], sep: string): Sql {
 }
 
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const DIGITS = /^\d+$/;
 /** PostgreSQL silently cuts identifiers to 63 bytes, which could make two collections share a table. */
 export const MAX_IDENTIFIER = 63;
 
@@ -87,8 +88,12 @@ function ref(path: string): Ref {
   const segs = splitPath(path);
   // Plain identifiers are written literally so that expression indexes, which match the expression, apply.
   if (segs.every((s) => IDENT.test(s))) return { value: raw(indexedExpression(path)), isId: false };
-  // `#>` reads a numeric segment as an index on an array and as a key on an object, as getPath does.
-  return { value: sql`(doc #> ${segs}::text[])`, isId: false };
+  // Step by step, as getPath does: only a segment of digits indexes an array (`#>` alone would also take
+  // "-1" from the end, and " 1" or "+1" as 1); `->` with a text is a key, and NULL on an array.
+  let value = raw('doc');
+  for (const s of segs)
+    value = DIGITS.test(s) ? sql`${value} #> ${[s]}::text[]` : sql`${value} -> ${s}::text`;
+  return { value: sql`(${value})`, isId: false };
 }
 
 const FALSE = raw('FALSE');

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Doc, Selector } from '../../protocol';
+import type { Doc, FindOptions, Selector } from '../../protocol';
+import { applyFindOptions, matches } from '../../protocol';
 import { PG_SETUP } from '../../../tests/pg/databases';
 import { freePort } from '../../../tests/pg/cluster';
 import { storeContract } from './contract';
@@ -213,6 +214,42 @@ describe.skipIf(PG_SETUP.skip)('PostgreSQL', () => {
       expect(await a.find('goals', { toId: 'u3' }, { sort: { _id: 1 } })).toHaveLength(10);
     });
 
+    it('reads dotted paths like the matcher: only a segment of digits indexes an array', async () => {
+      const { a } = await twoInstances();
+      const docs: Doc[] = [
+        { _id: 'a', arr: [1, 2, 3], o: { '-1': 5, ' 1': 6, '+1': 7, '01': 8 } },
+        { _id: 'b', arr: { '-1': 3, ' 1': 2, '+1': 2 }, o: [5, 6, 7] },
+        { _id: 'c', arr: [[0, 9]], o: { x: { '-1': 3 } } },
+      ];
+      for (const d of docs) await a.insert('goals', d);
+      const cases: Array<[Selector, FindOptions]> = [
+        [{ 'arr.-1': 3 }, {}],
+        [{ 'arr. 1': 2 }, {}],
+        [{ 'arr.+1': 2 }, {}],
+        [{ 'o.-1': 7 }, {}],
+        [{ 'o.+1': 6 }, {}],
+        [{ 'o.01': 8 }, {}],
+        [{ 'arr.0.-1': 9 }, {}],
+        [{ 'o.x.-1': { $in: [3, 9] } }, {}],
+        [{ 'arr.-1': { $ne: 3 } }, {}],
+        [{ 'arr.-1': { $eqField: 'o.x.-1' } }, {}],
+        [{}, { sort: { 'o.-1': -1 } }],
+        [{}, { sort: { 'arr. 1': 1 }, limit: 2 }],
+      ];
+      for (const [sel, opts] of cases) {
+        const expected = applyFindOptions(
+          docs.filter((d) => matches(sel, d)),
+          { sort: { _id: 1 }, ...opts },
+        );
+        expect({
+          sel,
+          opts,
+          ids: (await a.find('goals', sel, { sort: { _id: 1 }, ...opts })).map((d) => d._id),
+        }).toEqual({ sel, opts, ids: expected.map((d) => d._id) });
+        expect(await a.count('goals', sel)).toBe(docs.filter((d) => matches(sel, d)).length);
+      }
+    });
+
     it('orders objects and arrays like the replica also when paging', async () => {
       const { a } = await twoInstances();
       const docs: Doc[] = [
@@ -278,6 +315,60 @@ describe.skipIf(PG_SETUP.skip)('PostgreSQL', () => {
       await until(async () => (await a.health()).ok, 'health back');
       await a.insert('goals', { _id: 'g2' });
       expect((await a.find('goals', {})).map((d) => d._id).sort()).toEqual(['g1', 'g2']);
+    });
+
+    it('outlives a connection cut while a transaction waits between statements', async () => {
+      const { a, db } = await twoInstances();
+      const events = heard(a);
+      const cut = async () => {
+        await db.query(
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+           WHERE datname = current_database() AND state LIKE 'idle in transaction%'`,
+        );
+        // Let the connection hear of it while nothing runs on it.
+        await new Promise((r) => setTimeout(r, 200));
+      };
+      let attempts = 0;
+      const result = await a.transaction(async (tx) => {
+        await tx.get('goals', 'g1');
+        if (++attempts === 1) await cut();
+        await tx.insert('goals', { _id: 'g1' });
+        return 'stored';
+      });
+      // Nothing of the first attempt reached the database: one fresh try, announced once.
+      expect({ result, attempts }).toEqual({ result: 'stored', attempts: 2 });
+      expect(events.map((e) => `${e.kind} ${e.id}`)).toEqual(['insert g1']);
+
+      // A callback that fails on its own after the cut gives its own error, and the store goes on.
+      const own = await a
+        .transaction(async (tx) => {
+          await tx.get('goals', 'g1');
+          await cut();
+          throw new Error('refused by the callback');
+        })
+        .catch((e: unknown) => e);
+      expect((own as Error).message).toBe('refused by the callback');
+      await Promise.all(Array.from({ length: 12 }, (_, i) => a.insert('goals', { _id: `n${i}` })));
+      expect(await a.count('goals', {})).toBe(13);
+    });
+
+    it('lets reads accepted before close() finish, also those waiting for a connection', async () => {
+      const url = await PG_SETUP.database();
+      const a = await openPostgresStore(url, { poolSize: 1 });
+      await a.ensureCollection({ name: 'goals' });
+      await a.insert('goals', { _id: 'g1' });
+      const db = await admin(url);
+      sql.push(db);
+      // The first read waits on the lock holding the only connection; the others wait for the connection.
+      await db.query('BEGIN');
+      await db.query('LOCK TABLE goals IN ACCESS EXCLUSIVE MODE');
+      const reads = [a.find('goals', {}), a.get('goals', 'g1'), a.count('goals', {})].map(code);
+      const closed = a.close();
+      await new Promise((r) => setTimeout(r, 100));
+      await db.query('COMMIT');
+      await closed;
+      expect(await Promise.all(reads)).toEqual(['resolved', 'resolved', 'resolved']);
+      expect(await code(a.get('goals', 'g1'))).toBe('unavailable');
     });
 
     it('refuses a database laid out by a newer version', async () => {

@@ -187,6 +187,8 @@ export class PostgresStore implements DocumentStore {
   private readonly log: StoreLogger | undefined;
   private closing = false;
   private closed = false;
+  /** Statements running or queued on the pool outside transactions. */
+  private readonly reads = new Set<Promise<void>>();
 
   // ---- the listen connection and what it hears
   private listener: pg.Client | null = null;
@@ -348,6 +350,7 @@ export class PostgresStore implements DocumentStore {
     await this.root.run(() => {
       this.closed = true;
     });
+    await Promise.all([...this.reads]);
     if (this.listenTimer) clearTimeout(this.listenTimer);
     if (this.pingTimer) clearInterval(this.pingTimer);
     const listener = this.listener;
@@ -358,8 +361,20 @@ export class PostgresStore implements DocumentStore {
 
   // ---- running statements
 
-  /** A statement on the pool; a read is tried once more when its connection turns out to be broken. */
-  private async poolQuery(q: Sql | string): Promise<pg.QueryResult> {
+  /** A statement on the pool, which close() lets finish: the pool, once ending, would strand those queued. */
+  private poolQuery(q: Sql | string): Promise<pg.QueryResult> {
+    const p = this.poolAttempts(q);
+    const settled = p.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.reads.add(settled);
+    void settled.then(() => this.reads.delete(settled));
+    return p;
+  }
+
+  /** A read is tried once more when its connection turns out to be broken. */
+  private async poolAttempts(q: Sql | string): Promise<pg.QueryResult> {
     const { text, values } = typeof q === 'string' ? { text: q, values: [] } : q.render();
     for (let attempt = 1; ; attempt++) {
       if (this.closed) throw closedError();
@@ -449,6 +464,19 @@ export class PostgresStore implements DocumentStore {
         throw toStoreError(e);
       }
       const tx: TxState = { client, failure: undefined, failedDepth: 0, commitSent: false };
+      // The pool hears errors of idle connections only: one that breaks while checked out and between
+      // statements (a restart, a terminated backend) would otherwise be an uncaught error ending the process.
+      const broke = (err: Error) => {
+        if (tx.failure === undefined) {
+          tx.failure = err;
+          tx.failedDepth = 0;
+        }
+      };
+      client.on('error', broke);
+      const release = (destroy?: boolean) => {
+        client.removeListener('error', broke);
+        client.release(destroy);
+      };
       const frame = this.openFrame(undefined, tx);
       let result: T;
       try {
@@ -469,7 +497,7 @@ export class PostgresStore implements DocumentStore {
         const failure = tx.failure;
         const broken = isConnectionError(failure);
         if (!broken) await client.query('ROLLBACK').catch(() => undefined);
-        client.release(broken ? true : undefined);
+        release(broken ? true : undefined);
         // The commit may have gone through: what it changed is announced by re-reading what is published.
         if (broken && tx.commitSent) this.signalExternal();
         if (this.retryable(failure, attempt, tx.commitSent)) {
@@ -478,7 +506,7 @@ export class PostgresStore implements DocumentStore {
         }
         throw e;
       }
-      client.release();
+      release();
       this.announce(frame.changes.map((c) => c.event));
       return result;
     }
