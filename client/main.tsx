@@ -1,27 +1,49 @@
+// The settings are decoded before anything else runs: the connection and the texts read them at load.
+import { settings } from './settings';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { useConnectionStatus } from '../platform/client';
+import { ALL_REPLICAS } from '../lib/collections/replicas';
+import { completeOAuthSignIn, configureOAuth } from './accounts/oauth';
+import { errorText, logLine } from './engine/log';
 import { live } from './live';
+import { getBrowserLanguage, installSharedFunctions } from './shared';
+import { openStartSubscriptions } from './startup';
+import { registerServiceWorker } from './sw';
+import { Layout } from './templates/application/layout';
+import { chooseLanguage } from './texts';
+import { theme } from './theme';
 
-function Root() {
-  const status = useConnectionStatus(live);
+function App() {
   return (
-    <main style={{ fontFamily: 'Roboto, system-ui, sans-serif', padding: 16 }}>
-      <h1>StrideNest</h1>
-      <p data-testid="connection-status">{status.connected ? 'connected' : status.status}</p>
-    </main>
+    <StrictMode>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <Layout />
+      </ThemeProvider>
+    </StrictMode>
   );
 }
 
 async function start(): Promise<void> {
+  installSharedFunctions();
+  // Every replica follows the connection (attaching one already attached, like the users, changes nothing).
+  for (const replica of ALL_REPLICAS) live.collection(replica);
+  configureOAuth({ serverUrl: settings.serverUrl });
   // The stored replica is in place before the first screen is drawn.
   await live.restore();
   live.connect();
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <Root />
-    </StrictMode>,
-  );
+  // The answer of a Google or Facebook sign-in comes back in the page's address.
+  completeOAuthSignIn().catch((e: unknown) => logLine(`sign-in on return: ${errorText(e)}`));
+  // The toast defaults are built into client/toast.tsx.
+  openStartSubscriptions(live);
+  void chooseLanguage(getBrowserLanguage());
+  registerServiceWorker();
+
+  const root = document.getElementById('root');
+  if (!root) throw new Error('the page has no #root element');
+  createRoot(root).render(<App />);
 }
 
-void start();
+start().catch((e: unknown) => logLine(`start-up failed: ${errorText(e)}`));

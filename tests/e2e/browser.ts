@@ -19,8 +19,9 @@ export function launchChromium(): Promise<Browser> {
 }
 
 /** Builds the client into a fresh folder, so a test never serves a stale `dist`. */
-export async function buildClient(): Promise<string> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sn-client-'));
+export async function buildClient(
+  outDir: string = fs.mkdtempSync(path.join(os.tmpdir(), 'sn-client-')),
+): Promise<string> {
   await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
   return outDir;
 }

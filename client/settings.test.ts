@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_SITE_URL, DEFAULT_SUPPORT_EMAIL, decodeSettings } from './settings';
+
+const ANDROID =
+  'Mozilla/5.0 (Linux; android 14; Pixel 8) AppleWebKit/537.36 Chrome/124.0 Mobile Safari/537.36';
+const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
+const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/124.0 Safari/537.36';
+
+describe('runtime settings', () => {
+  it('default to the page origin', () => {
+    expect(decodeSettings(undefined, { origin: 'https://app.example.org', userAgent: DESKTOP })).toEqual({
+      serverUrl: 'https://app.example.org',
+      liveUrl: 'wss://app.example.org/live',
+      pathPrefix: '',
+      environment: 'production',
+      siteUrl: DEFAULT_SITE_URL,
+      supportEmail: DEFAULT_SUPPORT_EMAIL,
+    });
+    expect(decodeSettings({}, { origin: 'http://127.0.0.1:3000', userAgent: DESKTOP }).liveUrl).toBe(
+      'ws://127.0.0.1:3000/live',
+    );
+  });
+
+  it('take what the page names, and ignore malformed values', () => {
+    const s = decodeSettings(
+      {
+        serverUrl: 'https://api.example.org/',
+        siteUrl: 'https://example.org',
+        supportEmail: 'help@example.org',
+        environment: 7,
+        pathPrefix: '/app',
+        proxyPort: 8100,
+      },
+      { origin: 'https://app.example.org', userAgent: DESKTOP },
+    );
+    expect(s).toMatchObject({
+      serverUrl: 'https://api.example.org',
+      liveUrl: 'wss://api.example.org/live',
+      siteUrl: 'https://example.org',
+      supportEmail: 'help@example.org',
+      environment: 'production',
+      pathPrefix: '/app',
+      proxyPort: '8100',
+    });
+    expect(decodeSettings(['nonsense'], { origin: 'http://a.test', userAgent: DESKTOP }).serverUrl).toBe(
+      'http://a.test',
+    );
+  });
+
+  it.each([
+    // user agent, proxy port, expected server address, expected live address
+    [ANDROID, undefined, 'http://10.0.2.2:3000', 'ws://10.0.2.2:3000/live'],
+    [ANDROID, '', 'http://10.0.2.2:3000', 'ws://10.0.2.2:3000/live'],
+    [ANDROID, '8100', 'http://LocalHost:3000', 'ws://LocalHost:3000/live'],
+    [IPHONE, undefined, 'http://LocalHost:3000', 'ws://LocalHost:3000/live'],
+    [DESKTOP, undefined, 'http://LocalHost:3000', 'ws://LocalHost:3000/live'],
+  ])('on %s with proxy port %j use %s', (userAgent, proxyPort, serverUrl, liveUrl) => {
+    const s = decodeSettings(
+      { serverUrl: 'http://LocalHost:3000', liveUrl: 'ws://LocalHost:3000/live', proxyPort },
+      { origin: 'https://app.example.org', userAgent },
+    );
+    expect([s.serverUrl, s.liveUrl]).toEqual([serverUrl, liveUrl]);
+  });
+
+  it('rewrite only the first "localhost" of each address on Android', () => {
+    const s = decodeSettings(
+      { serverUrl: 'http://localhost:3000/localhost', liveUrl: 'ws://localhost:3000/localhost/live' },
+      { origin: 'https://x.test', userAgent: ANDROID },
+    );
+    expect([s.serverUrl, s.liveUrl]).toEqual([
+      'http://10.0.2.2:3000/localhost',
+      'ws://10.0.2.2:3000/localhost/live',
+    ]);
+  });
+});

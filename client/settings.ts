@@ -1,0 +1,98 @@
+/**
+ * Runtime settings of the deployment, carried by the app's page as `window.__STRIDENEST__` (or a JSON script
+ * tag with the id "stridenest-settings") and decoded before anything else runs. Missing values default to the
+ * page's own origin, so a page served by the app's own server needs no settings at all.
+ */
+export interface RuntimeSettings {
+  /** The app's server: pages, files and the text catalogues of other languages. */
+  serverUrl: string;
+  /** The real-time connection (subscriptions, method calls, replica writes). */
+  liveUrl: string;
+  /** Set when a development proxy forwards to the server; the Android rewrite is skipped then. */
+  proxyPort?: string;
+  pathPrefix: string;
+  environment: string;
+  /** The product's web site, put into the invitation texts. */
+  siteUrl: string;
+  /** The address of the menu's contact entry. */
+  supportEmail: string;
+  buildVersion?: string;
+  appId?: string;
+}
+
+export interface PageFacts {
+  /** e.g. "https://app.example.org" */
+  origin: string;
+  userAgent: string;
+}
+
+export const DEFAULT_SITE_URL = 'https://stridenest.app';
+export const DEFAULT_SUPPORT_EMAIL = 'support@stridenest.app';
+
+const text = (v: unknown): string | undefined =>
+  typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
+const port = (v: unknown): string | undefined =>
+  typeof v === 'number' && Number.isFinite(v) ? String(v) : text(v);
+
+/** The live-data address of a server address: same host, WebSocket scheme, path /live. */
+export function liveUrlOf(serverUrl: string): string {
+  const url = new URL(serverUrl);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.pathname = `${url.pathname.replace(/\/+$/, '')}/live`;
+  url.search = '';
+  url.hash = '';
+  return url.toString();
+}
+
+// The Android emulator reaches the development machine's loopback as 10.0.2.2; only the first mention counts.
+const androidAddress = (address: string) => address.replace(/localhost/i, '10.0.2.2');
+
+/** Decodes the page's settings object; anything malformed falls back to the default. */
+export function decodeSettings(raw: unknown, page: PageFacts): RuntimeSettings {
+  const o = (raw && typeof raw === 'object' && !Array.isArray(raw) ? raw : {}) as Record<string, unknown>;
+  let serverUrl = (text(o.serverUrl) ?? page.origin).replace(/\/+$/, '');
+  let liveUrl = text(o.liveUrl) ?? liveUrlOf(serverUrl);
+  const proxyPort = port(o.proxyPort);
+  if (/android/i.test(page.userAgent) && proxyPort === undefined) {
+    serverUrl = androidAddress(serverUrl);
+    liveUrl = androidAddress(liveUrl);
+  }
+  const settings: RuntimeSettings = {
+    serverUrl,
+    liveUrl,
+    pathPrefix: typeof o.pathPrefix === 'string' ? o.pathPrefix : '',
+    environment: text(o.environment) ?? 'production',
+    siteUrl: text(o.siteUrl) ?? DEFAULT_SITE_URL,
+    supportEmail: text(o.supportEmail) ?? DEFAULT_SUPPORT_EMAIL,
+  };
+  if (proxyPort !== undefined) settings.proxyPort = proxyPort;
+  const buildVersion = text(o.buildVersion);
+  if (buildVersion !== undefined) settings.buildVersion = buildVersion;
+  const appId = text(o.appId);
+  if (appId !== undefined) settings.appId = appId;
+  return settings;
+}
+
+function rawFromPage(): unknown {
+  const w = globalThis as { __STRIDENEST__?: unknown };
+  if (w.__STRIDENEST__ !== undefined) return w.__STRIDENEST__;
+  const tag = globalThis.document?.getElementById('stridenest-settings');
+  if (!tag?.textContent) return undefined;
+  try {
+    return JSON.parse(tag.textContent) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function pageFacts(): PageFacts {
+  const origin = globalThis.location?.origin;
+  return {
+    // Outside a page (tests, tools) there is no origin; loopback keeps the addresses well-formed.
+    origin: origin && origin !== 'null' ? origin : 'http://localhost',
+    userAgent: globalThis.navigator?.userAgent ?? '',
+  };
+}
+
+/** The settings of this page, decoded once at load. */
+export const settings: Readonly<RuntimeSettings> = Object.freeze(decodeSettings(rawFromPage(), pageFacts()));

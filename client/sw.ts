@@ -1,0 +1,35 @@
+/// <reference types="vite-plugin-pwa/client" />
+import { registerSW } from 'virtual:pwa-register';
+import { errorText, logLine } from './engine/log';
+
+const CATALOGUE_PATH = '/i18n/';
+
+/**
+ * Catalogues fetched before the worker took control went past its cache: fetch them once more through it,
+ * so that the chosen language is still there when the app next opens offline.
+ */
+function recacheCatalogues(): void {
+  const urls = new Set(
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => entry.name)
+      .filter((name) => new URL(name, location.href).pathname.startsWith(CATALOGUE_PATH)),
+  );
+  for (const url of urls) fetch(url).catch(() => undefined);
+}
+
+/**
+ * Installs the service worker that keeps the built app on the device, so that the app opens without a
+ * connection. A new build takes over by itself: the page reloads once its worker is in control.
+ */
+export function registerServiceWorker(): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  if (!navigator.serviceWorker.controller)
+    navigator.serviceWorker.addEventListener('controllerchange', recacheCatalogues, { once: true });
+  registerSW({
+    immediate: true,
+    onRegisterError(error: unknown) {
+      logLine(`the service worker could not be installed: ${errorText(error)}`);
+    },
+  });
+}

@@ -1,0 +1,138 @@
+import PersonAddOutlined from '@mui/icons-material/PersonAddOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Link from '@mui/material/Link';
+import TextField from '@mui/material/TextField';
+import { useState } from 'react';
+import type { FormEvent } from 'react';
+import { createAccount } from '../../accounts';
+import { isConnectedOk } from '../../engine/connectivity';
+import { errorText, logLine } from '../../engine/log';
+import { live } from '../../live';
+import { rememberSignIn } from '../../remembered';
+import { RouteLink } from '../../router';
+import { t as text, useT } from '../../texts';
+import { toast } from '../../toast';
+import { AccountFrame, FormLinks } from './accountFrame';
+import { finishWayIn, recordWayIn, signedInUserId } from './accountSteps';
+import { accountErrorKey, normaliseAddress } from './accountValues';
+
+/** Hands the goals and memberships waiting for the invitation code to the new account (done by the server). */
+function claimInvitation(rawCode: string): void {
+  const code = normaliseAddress(rawCode);
+  if (code === '') return;
+  live.call('claimInvitation', code, (error: Error | null, claimed?: unknown) => {
+    if (error) logLine(`invitation not claimed: ${error.message}`);
+    else if (claimed === 0) logLine('no invitation waits under this code');
+  });
+}
+
+/** Registration with e-mail, nickname and password, and the claim of an invitation code. */
+export function Register() {
+  const t = useT();
+  const [email, setEmail] = useState('');
+  const [alias, setAlias] = useState('');
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const submit = async (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    if (busy) return;
+    setBusy(true);
+    try {
+      if (!(await isConnectedOk())) {
+        toast.error(text('Internet1'));
+        setBusy(false);
+        return;
+      }
+      if (email === '' || password === '' || alias === '') {
+        toast.error(text('Mandatory'));
+        setBusy(false);
+        return;
+      }
+      const address = normaliseAddress(email);
+      const nickname = alias;
+      const invitation = code;
+      // Remembered before the account exists: a refused registration still prefills the sign-in form.
+      await rememberSignIn(address, password).catch((e: unknown) =>
+        logLine(`registration not remembered: ${errorText(e)}`),
+      );
+      createAccount(nickname, address, password, (error, userId) => {
+        if (error) {
+          setBusy(false);
+          toast.error(text(accountErrorKey(error)));
+          logLine(`registration refused: ${error.message}`);
+          return;
+        }
+        const id = userId ?? signedInUserId();
+        recordWayIn(id, 'navigatorL');
+        claimInvitation(invitation);
+        finishWayIn(id);
+      });
+    } catch (e) {
+      setBusy(false);
+      logLine(`registration failed: ${errorText(e)}`);
+    }
+  };
+
+  const field = (value: string, set: (v: string) => void) => ({
+    value,
+    onChange: (e: { target: { value: string } }) => set(e.target.value),
+    fullWidth: true,
+    margin: 'normal' as const,
+  });
+
+  return (
+    <AccountFrame screen="register" icon={<PersonAddOutlined />} title={t('Account')}>
+      <Box component="form" noValidate onSubmit={(e) => void submit(e)}>
+        <TextField
+          id="registerEmail"
+          type="email"
+          label={t('Email')}
+          required
+          autoComplete="email"
+          slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none' } }}
+          {...field(email, setEmail)}
+        />
+        <TextField
+          id="registerAlias"
+          label={t('Pseudo')}
+          required
+          autoComplete="nickname"
+          {...field(alias, setAlias)}
+        />
+        <TextField
+          id="registerPassword"
+          type="password"
+          label={t('Password')}
+          required
+          autoComplete="new-password"
+          {...field(password, setPassword)}
+        />
+        <TextField
+          id="code"
+          label={t('Code')}
+          autoComplete="off"
+          slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}
+          {...field(code, setCode)}
+        />
+        <Button
+          type="submit"
+          variant="contained"
+          size="large"
+          fullWidth
+          disabled={busy}
+          sx={{ mt: 3, py: 1.25 }}
+        >
+          {t('Create')}
+        </Button>
+      </Box>
+      <FormLinks>
+        <Link component={RouteLink} to="logOn" underline="hover">
+          {t('Connect')}
+        </Link>
+      </FormLinks>
+    </AccountFrame>
+  );
+}
