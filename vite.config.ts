@@ -42,6 +42,16 @@ export default defineConfig({
         skipWaiting: true,
         runtimeCaching: [
           {
+            // The deployment's settings: the server's when it answers, the last copy offline.
+            urlPattern: ({ url }) => url.pathname === '/settings.js',
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'settings',
+              networkTimeoutSeconds: 5,
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+          {
             // Texts of other languages: fresh when the server answers, the last copy when it does not.
             urlPattern: ({ url }) => url.pathname.startsWith('/i18n/'),
             handler: 'NetworkFirst',

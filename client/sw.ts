@@ -3,17 +3,21 @@ import { registerSW } from 'virtual:pwa-register';
 import { errorText, logLine } from './engine/log';
 
 const CATALOGUE_PATH = '/i18n/';
+const SETTINGS_PATH = '/settings.js';
+
+const kept = (pathname: string) => pathname.startsWith(CATALOGUE_PATH) || pathname === SETTINGS_PATH;
 
 /**
- * Catalogues fetched before the worker took control went past its cache: fetch them once more through it,
- * so that the chosen language is still there when the app next opens offline.
+ * Catalogues and settings fetched before the worker took control went past its cache: fetch them once more
+ * through it, so that the chosen language and the deployment's settings are still there when the app next
+ * opens offline.
  */
 function recacheCatalogues(): void {
   const urls = new Set(
     performance
       .getEntriesByType('resource')
       .map((entry) => entry.name)
-      .filter((name) => new URL(name, location.href).pathname.startsWith(CATALOGUE_PATH)),
+      .filter((name) => kept(new URL(name, location.href).pathname)),
   );
   for (const url of urls) fetch(url).catch(() => undefined);
 }

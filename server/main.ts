@@ -15,6 +15,7 @@ import { createHttp } from './http';
 import { catalogueRoutes } from './i18n';
 import { createLogger } from './log';
 import type { Logger } from './log';
+import { runtimeSettingsRoutes } from './runtime-settings';
 import { seedIfEmpty } from './seed';
 
 export interface RunningServer {
@@ -85,7 +86,12 @@ export async function startServer(
   const http = await createHttp({
     logger,
     clientDir: config.CLIENT_DIR,
-    routes: [accountRoutes, oauthRoutes, catalogueRoutes({ siteUrl: config.SITE_URL })],
+    routes: [
+      accountRoutes,
+      oauthRoutes,
+      catalogueRoutes({ siteUrl: config.SITE_URL }),
+      runtimeSettingsRoutes({ siteUrl: config.SITE_URL, supportEmail: config.SUPPORT_EMAIL }),
+    ],
     health: async () => {
       const kind = config.sqliteFile ? 'sqlite' : 'postgres';
       // A stopping instance answers 503 at once, so that a load balancer sends no new client here.

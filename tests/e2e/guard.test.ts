@@ -17,7 +17,9 @@ import {
   withHarness,
 } from './harness';
 
-const h = withHarness();
+// A support address other than the built-in default shows that the page takes the server's settings.
+const SUPPORT_EMAIL = 'help@support.example';
+const h = withHarness({ SUPPORT_EMAIL });
 
 const NOT_FOUND_SENTENCE = 'Désolé, nous ne pouvons pas trouver une page à cette adresse.';
 
@@ -73,8 +75,11 @@ describe('the access guard, with nobody signed in', () => {
     await page.goto('/register');
     await expectScreen(page, 'register');
     const menu = await openMenu(page);
-    // The only address in the menu is the support address of the contact entry.
-    expect((await menu.innerText()).match(/\S+@\S+/g)).toHaveLength(1);
+    // The only address in the menu is the support address of the contact entry, from the server's settings.
+    expect((await menu.innerText()).match(/\S+@\S+/g)).toEqual([SUPPORT_EMAIL]);
+    expect(await menu.locator('a[href^="mailto:"]').getAttribute('href')).toBe(
+      `mailto:${SUPPORT_EMAIL}?subject=Help`,
+    );
     await menu.getByText(en.Profil, { exact: true }).click();
     await expectScreen(page, 'logAll', '/profil');
   });

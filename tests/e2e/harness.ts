@@ -337,8 +337,11 @@ export interface Harness {
   outbox(): OutboxMail[];
 }
 
-/** Starts a server and a browser for the calling test file; pages are closed after each test. */
-export function withHarness(): Harness {
+/**
+ * Starts a server (with these extra settings) and a browser for the calling test file; pages are closed after
+ * each test.
+ */
+export function withHarness(settings: Record<string, string> = {}): Harness {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   let dataDir = '';
@@ -348,7 +351,7 @@ export function withHarness(): Harness {
 
   const start = (port: number) =>
     startServer(
-      loadConfig({ PORT: String(port), DATA_DIR: dataDir, CLIENT_DIR: built }),
+      loadConfig({ ...settings, PORT: String(port), DATA_DIR: dataDir, CLIENT_DIR: built }),
       pino({ level: 'silent' }),
     );
 
