@@ -12,6 +12,7 @@ import { LiveServer } from '../platform/server';
 import { MemoryStore } from '../platform/server/store';
 import type { Bench, BenchRow } from './report';
 import { percentile } from './report';
+import { openSockets } from './sockets';
 
 const silent = { debug() {}, info() {}, warn() {}, error() {} };
 
@@ -27,35 +28,20 @@ function listen(server: http.Server): Promise<number> {
   );
 }
 
-/** Opens `n` sockets, a few at a time so the listen backlog never overflows. */
-async function openMany(
-  url: string,
-  n: number,
-  onOpen: (ws: WebSocket) => Promise<void>,
-): Promise<Receiver[]> {
-  const out: Receiver[] = [];
-  for (let i = 0; i < n; i += 50) {
-    const batch = await Promise.all(
-      Array.from({ length: Math.min(50, n - i) }, async () => {
-        const ws = new WebSocket(url);
-        await new Promise<void>(
-          (resolve, reject) => (ws.once('open', () => resolve()), ws.once('error', reject)),
-        );
-        const r: Receiver = { ws };
-        ws.on('message', (data) => {
-          const text = (data as Buffer).toString();
-          if (r.onMark && text.includes('"bench-')) {
-            JSON.parse(text);
-            r.onMark(performance.now());
-          }
-        });
-        await onOpen(ws);
-        return r;
-      }),
-    );
-    out.push(...batch);
-  }
-  return out;
+/** Opens `n` sockets, each one timing the frames that carry the marker. */
+function openMany(url: string, n: number, onOpen: (ws: WebSocket) => Promise<void>): Promise<Receiver[]> {
+  return openSockets(url, n, async (ws) => {
+    const r: Receiver = { ws };
+    ws.on('message', (data) => {
+      const text = (data as Buffer).toString();
+      if (r.onMark && text.includes('"bench-')) {
+        JSON.parse(text);
+        r.onMark(performance.now());
+      }
+    });
+    await onOpen(ws);
+    return r;
+  });
 }
 
 function nextFrame(ws: WebSocket, pred: (m: { msg: string; subs?: string[] }) => boolean): Promise<void> {

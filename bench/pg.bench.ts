@@ -18,6 +18,7 @@ import { openPostgresStore, openSqliteStore } from '../platform/server/store';
 import { withBenchDatabase } from '../tests/pg/control';
 import type { Bench, BenchRow } from './report';
 import { percentile } from './report';
+import { openSockets } from './sockets';
 
 const silent = { debug() {}, info() {}, warn() {}, error() {} };
 const CLIENTS = 1000;
@@ -77,40 +78,29 @@ function nextFrame(ws: WebSocket, pred: (m: { msg: string }) => boolean): Promis
   });
 }
 
-/** Opens `n` signed-in sockets, a few at a time so the listen backlog never overflows; `room` subscribes them. */
-async function openMany(url: string, n: number, room: string | null): Promise<Peer[]> {
-  const out: Peer[] = [];
-  for (let i = 0; i < n; i += 50) {
-    const batch = await Promise.all(
-      Array.from({ length: Math.min(50, n - i) }, async () => {
-        const ws = new WebSocket(url);
-        await new Promise<void>(
-          (resolve, reject) => (ws.once('open', () => resolve()), ws.once('error', reject)),
-        );
-        const p: Peer = { ws };
-        ws.on('message', (data) => {
-          const text = (data as Buffer).toString();
-          if (p.onMark && text.includes('"bench-')) {
-            JSON.parse(text);
-            p.onMark(performance.now());
-          } else if (p.onAck && text.startsWith('{"msg":"ack"')) {
-            const m = JSON.parse(text) as { id: string; error?: unknown };
-            if (m.error) throw new Error(`write refused: ${JSON.stringify(m.error)}`);
-            p.onAck(m.id);
-          }
-        });
-        ws.send(JSON.stringify({ msg: 'connect', version: '1', resume: 'user:bench' }));
-        await nextFrame(ws, (m) => m.msg === 'connected');
-        if (room) {
-          ws.send(JSON.stringify({ msg: 'sub', id: 's', name: 'room', params: [room] }));
-          await nextFrame(ws, (m) => m.msg === 'ready');
-        }
-        return p;
-      }),
-    );
-    out.push(...batch);
-  }
-  return out;
+/** Opens `n` signed-in sockets; `room` subscribes them. */
+function openMany(url: string, n: number, room: string | null): Promise<Peer[]> {
+  return openSockets(url, n, async (ws) => {
+    const p: Peer = { ws };
+    ws.on('message', (data) => {
+      const text = (data as Buffer).toString();
+      if (p.onMark && text.includes('"bench-')) {
+        JSON.parse(text);
+        p.onMark(performance.now());
+      } else if (p.onAck && text.startsWith('{"msg":"ack"')) {
+        const m = JSON.parse(text) as { id: string; error?: unknown };
+        if (m.error) throw new Error(`write refused: ${JSON.stringify(m.error)}`);
+        p.onAck(m.id);
+      }
+    });
+    ws.send(JSON.stringify({ msg: 'connect', version: '1', resume: 'user:bench' }));
+    await nextFrame(ws, (m) => m.msg === 'connected');
+    if (room) {
+      ws.send(JSON.stringify({ msg: 'sub', id: 's', name: 'room', params: [room] }));
+      await nextFrame(ws, (m) => m.msg === 'ready');
+    }
+    return p;
+  });
 }
 
 let writeSeq = 0;

@@ -5,3 +5,4 @@ export * from './records';
 export * from './catalog';
 export * from './replicas';
 export * from './rules';
+export * from './subscriptions';

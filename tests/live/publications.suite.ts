@@ -3,31 +3,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { LiveClient } from '../../platform/client';
 import type { Doc } from '../../platform/protocol';
 import type { DocumentStore } from '../../platform/server/store';
-import { PENDING_MARKER } from '../../lib/collections';
+import { PENDING_MARKER, START_SUBSCRIPTIONS } from '../../lib/collections';
 import type { TestServer } from './harness';
 import { subscribeReady, until } from './harness';
 import type { OpenStore } from './app-harness';
 import { addUser, clientOf, startDataServer } from './app-harness';
 
 const M = PENDING_MARKER;
-
-/** The subscriptions the app opens at start-up, none with arguments. */
-const STARTUP = [
-  'pas',
-  'goalsInvit',
-  'groupGoals',
-  'goals2',
-  'connectFrom',
-  'samples',
-  'achievements',
-  'members',
-  'posts',
-  'messages',
-  'reports',
-  'refused',
-  'profile',
-  'config',
-] as const;
 
 const COLLECTIONS = [
   'goals',
@@ -62,7 +44,7 @@ export function publicationsSuite(openStore?: OpenStore): void {
 
   async function withStartup(userId: string | null): Promise<LiveClient> {
     const c = await client(userId);
-    await Promise.all(STARTUP.map((name) => subscribeReady(c, name)));
+    await Promise.all(START_SUBSCRIPTIONS.map((name) => subscribeReady(c, name)));
     return c;
   }
 

@@ -1,8 +1,6 @@
 import LockResetOutlined from '@mui/icons-material/LockResetOutlined';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Link from '@mui/material/Link';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { FormEvent } from 'react';
@@ -12,6 +10,7 @@ import { errorText, logLine } from '../../engine/log';
 import { RouteLink } from '../../router';
 import { t as text, useT } from '../../texts';
 import { toast } from '../../toast';
+import { EmailField, SubmitButton } from './accountFields';
 import { AccountFrame, FormLinks } from './accountFrame';
 import { isAcceptedAddress, normaliseAddress, resetErrorKey } from './accountValues';
 
@@ -66,28 +65,8 @@ export function ForgotPassword() {
         >
           {messageKey ? t(messageKey) : ''}
         </Typography>
-        <TextField
-          id="loginEmail"
-          type="email"
-          label={t('Email')}
-          value={email}
-          onChange={(e) => setEmail(e.target.value)}
-          required
-          fullWidth
-          margin="normal"
-          autoComplete="email"
-          slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none' } }}
-        />
-        <Button
-          type="submit"
-          variant="contained"
-          size="large"
-          fullWidth
-          disabled={busy}
-          sx={{ mt: 3, py: 1.25 }}
-        >
-          {t('Password_')}
-        </Button>
+        <EmailField id="loginEmail" value={email} onValue={setEmail} />
+        <SubmitButton busy={busy}>{t('Password_')}</SubmitButton>
       </Box>
       <FormLinks>
         <Link component={RouteLink} to="logOn" underline="hover">

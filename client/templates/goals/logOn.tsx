@@ -1,9 +1,7 @@
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Link from '@mui/material/Link';
-import TextField from '@mui/material/TextField';
 import { useEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { signInWithPassword } from '../../accounts';
@@ -13,6 +11,7 @@ import { rememberSignIn, rememberedSignIn } from '../../remembered';
 import { go, RouteLink } from '../../router';
 import { t as text, useT } from '../../texts';
 import { toast } from '../../toast';
+import { AccountField, EmailField, SubmitButton } from './accountFields';
 import { AccountFrame, FormLinks } from './accountFrame';
 import { normaliseAddress } from './accountValues';
 
@@ -70,9 +69,9 @@ export function LogOn() {
     }
   };
 
-  const onType = (set: (v: string) => void) => (e: { target: { value: string } }) => {
+  const typedInto = (set: (v: string) => void) => (v: string) => {
     typed.current = true;
-    set(e.target.value);
+    set(v);
   };
 
   return (
@@ -85,39 +84,16 @@ export function LogOn() {
             </Alert>
           )}
         </Box>
-        <TextField
-          id="loginEmail"
-          type="email"
-          label={t('Email')}
-          value={email}
-          onChange={onType(setEmail)}
-          required
-          fullWidth
-          margin="normal"
-          autoComplete="email"
-          slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none' } }}
-        />
-        <TextField
+        <EmailField id="loginEmail" value={email} onValue={typedInto(setEmail)} />
+        <AccountField
           id="loginPassword"
           type="password"
           label={t('Password')}
           value={password}
-          onChange={onType(setPassword)}
-          required
-          fullWidth
-          margin="normal"
+          onValue={typedInto(setPassword)}
           autoComplete="current-password"
         />
-        <Button
-          type="submit"
-          variant="contained"
-          size="large"
-          fullWidth
-          disabled={busy}
-          sx={{ mt: 3, py: 1.25 }}
-        >
-          {t('Connect_')}
-        </Button>
+        <SubmitButton busy={busy}>{t('Connect_')}</SubmitButton>
       </Box>
       <FormLinks>
         <Link component={RouteLink} to="forgotPassword" underline="hover">

@@ -1,8 +1,6 @@
 import PersonAddOutlined from '@mui/icons-material/PersonAddOutlined';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Link from '@mui/material/Link';
-import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import type { FormEvent } from 'react';
 import { createAccount } from '../../accounts';
@@ -13,6 +11,7 @@ import { rememberSignIn } from '../../remembered';
 import { RouteLink } from '../../router';
 import { t as text, useT } from '../../texts';
 import { toast } from '../../toast';
+import { AccountField, EmailField, SubmitButton } from './accountFields';
 import { AccountFrame, FormLinks } from './accountFrame';
 import { finishWayIn, recordWayIn, signedInUserId } from './accountSteps';
 import { accountErrorKey, normaliseAddress } from './accountValues';
@@ -76,57 +75,35 @@ export function Register() {
     }
   };
 
-  const field = (value: string, set: (v: string) => void) => ({
-    value,
-    onChange: (e: { target: { value: string } }) => set(e.target.value),
-    fullWidth: true,
-    margin: 'normal' as const,
-  });
-
   return (
     <AccountFrame screen="register" icon={<PersonAddOutlined />} title={t('Account')}>
       <Box component="form" noValidate onSubmit={(e) => void submit(e)}>
-        <TextField
-          id="registerEmail"
-          type="email"
-          label={t('Email')}
-          required
-          autoComplete="email"
-          slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none' } }}
-          {...field(email, setEmail)}
-        />
-        <TextField
+        <EmailField id="registerEmail" value={email} onValue={setEmail} />
+        <AccountField
           id="registerAlias"
           label={t('Pseudo')}
-          required
           autoComplete="nickname"
-          {...field(alias, setAlias)}
+          value={alias}
+          onValue={setAlias}
         />
-        <TextField
+        <AccountField
           id="registerPassword"
           type="password"
           label={t('Password')}
-          required
           autoComplete="new-password"
-          {...field(password, setPassword)}
+          value={password}
+          onValue={setPassword}
         />
-        <TextField
+        <AccountField
           id="code"
           label={t('Code')}
+          required={false}
           autoComplete="off"
           slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}
-          {...field(code, setCode)}
+          value={code}
+          onValue={setCode}
         />
-        <Button
-          type="submit"
-          variant="contained"
-          size="large"
-          fullWidth
-          disabled={busy}
-          sx={{ mt: 3, py: 1.25 }}
-        >
-          {t('Create')}
-        </Button>
+        <SubmitButton busy={busy}>{t('Create')}</SubmitButton>
       </Box>
       <FormLinks>
         <Link component={RouteLink} to="logOn" underline="hover">

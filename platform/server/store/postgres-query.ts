@@ -1,6 +1,7 @@
-import type { FieldCondition, FieldOps, FindOptions, Scalar, Selector } from '../../protocol';
+import type { FindOptions, Scalar, Selector } from '../../protocol';
 import { isValidPath, normalizeSort, splitPath } from '../../protocol';
 import { COLLECTION_NAME, invalid } from './checks';
+import { selectorCompiler } from './selector-sql';
 
 /**
  * Selectors and sorts compiled to PostgreSQL over the `doc` JSONB column, with the semantics of the protocol's
@@ -146,33 +147,8 @@ function sameValue(a: Ref, b: Ref): Sql {
   return sql`(${a.value} = ${b.value})`;
 }
 
-function isOps(c: FieldCondition): c is FieldOps {
-  return c !== null && typeof c === 'object';
-}
-
-function fieldCondition(path: string, cond: FieldCondition): Sql {
-  const r = ref(path);
-  if (!isOps(cond)) return equals(r, cond);
-  const parts: Sql[] = [];
-  if ('$eq' in cond) parts.push(equals(r, cond.$eq as Scalar));
-  if ('$ne' in cond) parts.push(not(equals(r, cond.$ne as Scalar)));
-  if (cond.$in) parts.push(oneOf(r, cond.$in));
-  if (cond.$nin) parts.push(not(oneOf(r, cond.$nin)));
-  if (cond.$eqField !== undefined) parts.push(sameValue(r, ref(cond.$eqField)));
-  return and(parts);
-}
-
 /** The WHERE condition of an already validated selector. */
-export function compileSelector(sel: Selector): Sql {
-  const parts: Sql[] = [];
-  for (const key in sel) {
-    const cond = sel[key];
-    if (cond === undefined) continue;
-    if (key === '$and') parts.push(and((cond as Selector[]).map(compileSelector)));
-    else parts.push(fieldCondition(key, cond as FieldCondition));
-  }
-  return and(parts);
-}
+export const compileSelector = selectorCompiler<Sql, Ref>({ ref, equals, oneOf, sameValue, not, and });
 
 export interface FindPlan {
   query: Sql;

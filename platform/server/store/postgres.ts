@@ -16,7 +16,7 @@ import {
   storableText,
   table,
 } from './postgres-query';
-import { Lock } from './serial';
+import { closedError, deliverChanges, Lock, liveFrame } from './frames';
 import type {
   ChangeEvent,
   ChangeListener,
@@ -89,10 +89,6 @@ interface Frame {
   readonly tx: TxState;
   done: boolean;
   ops?: StoreOps;
-}
-
-function closedError(): StoreError {
-  return new StoreError('unavailable', 'the store is closed');
 }
 
 function withCause(e: StoreError, cause: unknown): StoreError {
@@ -403,13 +399,8 @@ export class PostgresStore implements DocumentStore {
     }
   }
 
-  /** The innermost open frame of the running code, when it lies within `bound` (or anywhere, when unbound). */
   private liveFrame(bound: Frame | undefined): Frame | undefined {
-    let cur = this.context.getStore();
-    while (cur && cur.done) cur = cur.parent;
-    if (!bound) return cur;
-    for (let f = cur; f; f = f.parent) if (f === bound) return cur;
-    return bound;
+    return liveFrame(this.context.getStore(), bound);
   }
 
   /**
@@ -561,15 +552,7 @@ export class PostgresStore implements DocumentStore {
       const key = `${c.collection}\0${c.id}`;
       if (this.watched.has(key)) this.watched.set(key, true);
     }
-    if (this.listeners.size === 0) return;
-    const batch = Object.freeze([...changes]);
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(batch);
-      } catch (e) {
-        this.options.onListenerError?.(e);
-      }
-    }
+    deliverChanges(this.listeners, changes, this.options.onListenerError);
   }
 
   private signalExternal(): void {

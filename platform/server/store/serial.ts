@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Doc, FindOptions, Modifier, Selector } from '../../protocol';
 import { applyModifier, cloneJson, ModifierError } from '../../protocol';
 import { checkCollectionName, checkId, checkQuery, checkDeclaration, invalid, normalizeDoc } from './checks';
+import { closedError, deliverChanges, Lock, liveFrame } from './frames';
 import type { ChangeEvent, ChangeListener, CollectionDeclaration, DocumentStore, StoreOps } from './types';
 import { StoreError } from './types';
 
@@ -26,29 +27,6 @@ export interface Engine {
   releaseSavepoint(depth: number): void;
   rollbackToSavepoint(depth: number): void;
   close(): void;
-}
-
-/** A FIFO lock over async work that can tell whether anything holds or awaits it. */
-export class Lock {
-  private tail: Promise<unknown> = Promise.resolve();
-  private pending = 0;
-
-  get idle(): boolean {
-    return this.pending === 0;
-  }
-
-  run<T>(fn: () => Promise<T> | T): Promise<T> {
-    this.pending++;
-    const result = this.tail.then(async () => {
-      try {
-        return await fn();
-      } finally {
-        this.pending--;
-      }
-    });
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
 }
 
 /** One open transaction or savepoint; the root frame owns the change list announced after commit. */
@@ -213,13 +191,8 @@ export class SerialStore implements DocumentStore {
     return frame;
   }
 
-  /** The innermost open frame of the running code, when it lies within `bound` (or anywhere, when unbound). */
   private liveFrame(bound: Frame | undefined): Frame | undefined {
-    let cur = this.context.getStore();
-    while (cur && cur.done) cur = cur.parent;
-    if (!bound) return cur;
-    for (let f = cur; f; f = f.parent) if (f === bound) return cur;
-    return bound;
+    return liveFrame(this.context.getStore(), bound);
   }
 
   /**
@@ -278,15 +251,7 @@ export class SerialStore implements DocumentStore {
   }
 
   private announce(changes: readonly ChangeEvent[]): void {
-    if (changes.length === 0 || this.listeners.size === 0) return;
-    const batch = Object.freeze([...changes]);
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(batch);
-      } catch (e) {
-        this.options.onListenerError?.(e);
-      }
-    }
+    deliverChanges(this.listeners, changes, this.options.onListenerError);
   }
 
   // ---- operations inside a transaction (or a read under the lock)
@@ -368,10 +333,6 @@ export class SerialStore implements DocumentStore {
     frame.changes.push({ collection: c, id, kind: 'remove', doc: null, local: true });
     return before;
   }
-}
-
-function closedError(): StoreError {
-  return new StoreError('unavailable', 'the store is closed');
 }
 
 function settle<T>(fn: () => T): Promise<T> {
