@@ -45,6 +45,10 @@ describe('runtime settings', () => {
     expect(decodeSettings(['nonsense'], { origin: 'http://a.test', userAgent: DESKTOP }).serverUrl).toBe(
       'http://a.test',
     );
+    // An address that is not one must not stop the app from starting.
+    expect(
+      decodeSettings({ serverUrl: 'not an address' }, { origin: 'http://a.test', userAgent: DESKTOP }),
+    ).toMatchObject({ serverUrl: 'http://a.test', liveUrl: 'ws://a.test/live' });
   });
 
   it.each([

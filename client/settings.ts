@@ -31,6 +31,17 @@ export const DEFAULT_SUPPORT_EMAIL = 'support@stridenest.app';
 
 const text = (v: unknown): string | undefined =>
   typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
+// Older web views lack URL.canParse.
+const address = (v: unknown): string | undefined => {
+  const t = text(v);
+  if (t === undefined) return undefined;
+  try {
+    new URL(t);
+    return t;
+  } catch {
+    return undefined;
+  }
+};
 const port = (v: unknown): string | undefined =>
   typeof v === 'number' && Number.isFinite(v) ? String(v) : text(v);
 
@@ -50,8 +61,8 @@ const androidAddress = (address: string) => address.replace(/localhost/i, '10.0.
 /** Decodes the page's settings object; anything malformed falls back to the default. */
 export function decodeSettings(raw: unknown, page: PageFacts): RuntimeSettings {
   const o = (raw && typeof raw === 'object' && !Array.isArray(raw) ? raw : {}) as Record<string, unknown>;
-  let serverUrl = (text(o.serverUrl) ?? page.origin).replace(/\/+$/, '');
-  let liveUrl = text(o.liveUrl) ?? liveUrlOf(serverUrl);
+  let serverUrl = (address(o.serverUrl) ?? page.origin).replace(/\/+$/, '');
+  let liveUrl = address(o.liveUrl) ?? liveUrlOf(serverUrl);
   const proxyPort = port(o.proxyPort);
   if (/android/i.test(page.userAgent) && proxyPort === undefined) {
     serverUrl = androidAddress(serverUrl);

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  ANDROID_UA,
   GOALS,
   MEMBERS,
   en,
@@ -51,6 +52,17 @@ describe('registration', () => {
     await signOut(page);
     await expectScreen(page, 'logAll', '/');
     expect(await signInForm(page)).toEqual(['ann.lee@example.org', 'pw Ann 1']);
+  });
+
+  it('on a phone switches the reminder on: the device key and a Config document of the new account', async () => {
+    const page = await h.newPage({ userAgent: ANDROID_UA });
+    await signUp(page, { email: 'pia@example.org', nickname: 'Pia', password: 'pw-Pia-1' });
+    const user = await h.userByEmail('pia@example.org');
+    await expect
+      .poll(() => h.find('config', { user: user!._id }))
+      .toEqual([expect.objectContaining({ user: user!._id, isChecked: 'checked' })]);
+    expect(await page.evaluate(() => localStorage.getItem('Config'))).toBe('checked');
+    expect(pageErrors(page)).toEqual([]);
   });
 
   it('refuses a taken nickname with ErrorMsg_alias and a taken address with ErrorMsg, staying on the form', async () => {

@@ -117,6 +117,30 @@ describe('offline start', () => {
     await goOnline(page.context());
   });
 
+  it('keeps the percentages the offline refresh computed across its reload, and sends them once online', async () => {
+    const page = await h.newPage();
+    const userId = await signedInUser(page, 'sky@example.org', 'Sky');
+    // No entries yet, so the refresh brings the stale 50 down to 0.
+    const goal = { ...goalOf(userId, 'Stale figure'), percent: '50', startDate: '2024-01-01' };
+    await h.insert(GOALS, goal);
+    await page.evaluate((id) => localStorage.setItem('idUser', id), userId);
+    await restartPage(page);
+    await expectScreen(page, 'goalsList', '/');
+    await expect.poll(() => inReplica(page, goal._id), { timeout: 15_000 }).toBe(true);
+    await waitForServiceWorker(page);
+
+    await goOffline(page.context());
+    const menu = await openMenu(page);
+    const reloaded = page.waitForEvent('load');
+    await menu.locator('.refreshUpdateDate').click();
+    await reloaded;
+    await expectScreen(page, 'goalsList', '/');
+    await goOnline(page.context());
+    await expect
+      .poll(async () => (await h.find(GOALS, { _id: goal._id }))[0]?.percent, { timeout: 30_000 })
+      .toBe(0);
+  }, 90_000);
+
   it('refuses to sign out offline with Internet1 and stays signed in', async () => {
     const page = await h.newPage();
     const userId = await signedInUser(page, 'quinn@example.org', 'Quinn');

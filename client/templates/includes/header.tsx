@@ -28,6 +28,7 @@ import { mailtoLink } from '../../adapters/mail';
 import { isConnectedOk } from '../../engine/connectivity';
 import { errorText, logLine } from '../../engine/log';
 import { refreshUpdateDate } from '../../engine/percent';
+import { live } from '../../live';
 import { RouteLink } from '../../router';
 import { settings } from '../../settings';
 import { t, useT } from '../../texts';
@@ -36,16 +37,25 @@ import { toast } from '../../toast';
 /** The product's title, the same in every language. */
 const TITLE = 'StrideNest';
 const HEADER_HEIGHT = 64;
+const STORE_WAIT_MS = 3000;
 
 function hasTouch(): boolean {
   const nav = globalThis.navigator as Navigator | undefined;
   return (nav?.maxTouchPoints ?? 0) > 0 || 'ontouchstart' in globalThis;
 }
 
-/** Daily refresh of the percentages, then a fresh start of the app. */
-export function refreshAndReload(reload: () => void = () => globalThis.location.reload()): void {
+/**
+ * Daily refresh of the percentages, then a fresh start of the app. The refreshed figures are stored on the
+ * device first: offline, a reload would otherwise drop them while the day already counts as refreshed.
+ */
+export async function refreshAndReload(
+  reload: () => void = () => globalThis.location.reload(),
+  store: () => Promise<void> = () => live.flushPersistence(),
+): Promise<void> {
   try {
     refreshUpdateDate();
+    // Bounded: a device store that never answers must not leave the tap without its reload.
+    await Promise.race([store(), new Promise((resolve) => setTimeout(resolve, STORE_WAIT_MS))]);
   } catch (e) {
     logLine(`refresh: ${errorText(e)}`);
   }
@@ -206,7 +216,7 @@ export function Header() {
               text={text('Refresh')}
               onClick={() => {
                 close();
-                refreshAndReload();
+                void refreshAndReload();
               }}
             />
             <Divider sx={{ my: 1 }} />
