@@ -317,6 +317,40 @@ describe.skipIf(PG_SETUP.skip)('PostgreSQL', () => {
       expect((await a.find('goals', {})).map((d) => d._id).sort()).toEqual(['g1', 'g2']);
     });
 
+    it('ends transactions that sent nothing, or failed, before BEGIN was answered, and leaves none open', async () => {
+      const { a, db } = await twoInstances({ poolSize: 1 });
+      const events = heard(a);
+      expect(await a.transaction(async () => 'empty')).toBe('empty');
+      const boom = new Error('boom');
+      await expect(
+        a.transaction(async () => {
+          throw boom;
+        }),
+      ).rejects.toBe(boom);
+      await a.insert('goals', { _id: 'g1', n: 1 });
+      // The read goes out behind BEGIN; the write after it must be inside the same transaction.
+      await expect(
+        a.transaction(async (tx) => {
+          const g = (await tx.get('goals', 'g1'))!;
+          await tx.replace('goals', { ...g, n: 2 });
+          throw boom;
+        }),
+      ).rejects.toBe(boom);
+      expect(await a.get('goals', 'g1')).toEqual({ _id: 'g1', n: 1 });
+      const n = await a.transaction(async (tx) => {
+        const g = (await tx.get('goals', 'g1'))!;
+        await tx.replace('goals', { ...g, n: 3 });
+        return (await tx.get('goals', 'g1'))!.n;
+      });
+      expect(n).toBe(3);
+      expect(events.map((e) => `${e.kind} ${e.id}`)).toEqual(['insert g1', 'update g1']);
+      const open = await db.query(
+        `SELECT count(*)::int AS n FROM pg_stat_activity
+         WHERE datname = current_database() AND state LIKE 'idle in transaction%'`,
+      );
+      expect(open.rows[0].n).toBe(0);
+    });
+
     it('outlives a connection cut while a transaction waits between statements', async () => {
       const { a, db } = await twoInstances();
       const events = heard(a);

@@ -37,8 +37,12 @@ const SCHEMA_TABLE = '"stridenest-schema"';
 const SCHEMA_VERSION = 1;
 /** Taken while creating tables, so that instances starting together do not race on the catalog. */
 const SCHEMA_LOCK = 0x53_4e_53_43;
-/** Attempts of a transaction that the database refused as conflicting with another process's. */
-const MAX_ATTEMPTS = 10;
+/**
+ * Attempts of a transaction that the database refused as conflicting with another process's. Under steady
+ * writes from several instances a transaction can lose a few times in a row; with the jittered waits below,
+ * thirty attempts span seconds, so a write is refused only when the database really cannot take it.
+ */
+const MAX_ATTEMPTS = 30;
 const PING_MS = 15_000;
 
 export interface StoreLogger {
@@ -79,6 +83,8 @@ interface TxState {
   failure: unknown;
   failedDepth: number;
   commitSent: boolean;
+  /** BEGIN, sent ahead of the first statement and not yet confirmed. */
+  begin: Promise<pg.QueryResult> | undefined;
 }
 
 interface Frame {
@@ -202,7 +208,8 @@ export class PostgresStore implements DocumentStore {
   ) {
     this.instanceId = options.instanceId ?? randomBytes(9).toString('base64url');
     this.log = options.logger;
-    this.pool = new pg.Pool({ ...clientConfig, max: options.poolSize ?? 10 });
+    // Pipelined: a transaction sends BEGIN with its first statement, and its notices with COMMIT.
+    this.pool = new pg.Pool({ ...clientConfig, max: options.poolSize ?? 10, pipeline: true });
     // An idle connection that breaks is dropped by the pool; without a handler the error would end the process.
     this.pool.on('error', (err) =>
       this.log?.warn({ err: { message: err.message } }, 'postgres: idle connection lost'),
@@ -383,20 +390,39 @@ export class PostgresStore implements DocumentStore {
     }
   }
 
-  /** A statement inside a transaction; after a failed one, PostgreSQL takes nothing until a rollback. */
-  private async txQuery(frame: Frame, q: Sql | string): Promise<pg.QueryResult> {
+  /**
+   * A statement inside a transaction; after a failed one, PostgreSQL takes nothing until a rollback. A read
+   * may go out behind the unconfirmed BEGIN; a write waits for it, since without the transaction it would
+   * commit on its own.
+   */
+  private async txQuery(frame: Frame, q: Sql | string, read = false): Promise<pg.QueryResult> {
     const tx = frame.tx;
-    if (tx.failure !== undefined) throw toStoreError(tx.failure);
+    const begin = tx.begin;
+    if (!begin) return this.txSend(frame, q);
+    tx.begin = undefined;
+    if (!read) {
+      await begin;
+      return this.txSend(frame, q);
+    }
+    const answer = this.txSend(frame, q);
+    answer.catch(() => undefined);
+    // A read answered outside a transaction is worth nothing: BEGIN's failure is the one to report.
+    await begin;
+    return answer;
+  }
+
+  /** Sends a statement of the transaction at once, without waiting for the ones before it. */
+  private txSend(frame: Frame, q: Sql | string): Promise<pg.QueryResult> {
+    const tx = frame.tx;
+    if (tx.failure !== undefined) return Promise.reject(toStoreError(tx.failure));
     const { text, values } = typeof q === 'string' ? { text: q, values: [] } : q.render();
-    try {
-      return await tx.client.query(text, values);
-    } catch (e) {
+    return tx.client.query(text, values).catch((e: unknown) => {
       if (tx.failure === undefined) {
         tx.failure = e;
         tx.failedDepth = frame.depth;
       }
       throw toStoreError(e);
-    }
+    });
   }
 
   private liveFrame(bound: Frame | undefined): Frame | undefined {
@@ -414,7 +440,7 @@ export class PostgresStore implements DocumentStore {
   ): Promise<T> {
     if (bound?.done) return Promise.reject(invalid('the transaction has already finished'));
     const frame = this.liveFrame(bound);
-    if (frame) return frame.lock.run(() => op((q) => this.txQuery(frame, q), frame));
+    if (frame) return frame.lock.run(() => op((q) => this.txQuery(frame, q, !write), frame));
     if (this.closing) return Promise.reject(closedError());
     if (!write) return op((q) => this.poolQuery(q), undefined);
     return this.root.run(() => this.runRoot((f) => op((q) => this.txQuery(f, q), f)));
@@ -454,7 +480,7 @@ export class PostgresStore implements DocumentStore {
       } catch (e) {
         throw toStoreError(e);
       }
-      const tx: TxState = { client, failure: undefined, failedDepth: 0, commitSent: false };
+      const tx: TxState = { client, failure: undefined, failedDepth: 0, commitSent: false, begin: undefined };
       // The pool hears errors of idle connections only: one that breaks while checked out and between
       // statements (a restart, a terminated backend) would otherwise be an uncaught error ending the process.
       const broke = (err: Error) => {
@@ -471,18 +497,26 @@ export class PostgresStore implements DocumentStore {
       const frame = this.openFrame(undefined, tx);
       let result: T;
       try {
-        await this.txQuery(frame, 'BEGIN ISOLATION LEVEL SERIALIZABLE');
+        tx.begin = this.txSend(frame, 'BEGIN ISOLATION LEVEL SERIALIZABLE');
+        tx.begin.catch(() => undefined);
         result = await this.context.run(frame, () => body(frame));
         // Work the callback started but did not await still belongs to this transaction.
         await frame.lock.run(() => undefined);
         frame.done = true;
+        if (tx.begin) await tx.begin;
         // A failure the callback caught still leaves PostgreSQL's transaction unusable.
         if (tx.failure !== undefined) throw toStoreError(tx.failure);
-        await this.sendNotices(frame);
+        const notices = this.notices(frame);
+        // From here on the outcome is unknown should the connection break.
         tx.commitSent = true;
-        const r = await this.txQuery(frame, 'COMMIT');
+        const notified = notices && this.txSend(frame, notices);
+        notified?.catch(() => undefined);
+        const r = await this.txSend(frame, 'COMMIT');
+        await notified?.catch(() => undefined);
         if (r.command !== 'COMMIT')
-          throw new StoreError('unavailable', 'the database rolled the transaction back');
+          throw tx.failure !== undefined
+            ? toStoreError(tx.failure)
+            : new StoreError('unavailable', 'the database rolled the transaction back');
       } catch (e) {
         frame.done = true;
         const failure = tx.failure;
@@ -572,8 +606,8 @@ export class PostgresStore implements DocumentStore {
   }
 
   /** NOTIFY inside the transaction: PostgreSQL delivers the notices only if it commits. */
-  private async sendNotices(frame: Frame): Promise<void> {
-    if (frame.changes.length === 0) return;
+  private notices(frame: Frame): Sql | undefined {
+    if (frame.changes.length === 0) return undefined;
     const recheck = JSON.stringify({ r: 1, o: this.instanceId });
     let payloads: string[];
     if (frame.changes.length > MAX_NOTICES) payloads = [recheck];
@@ -584,10 +618,7 @@ export class PostgresStore implements DocumentStore {
         return Buffer.byteLength(text) > MAX_PAYLOAD_BYTES ? recheck : text;
       });
     }
-    await this.txQuery(
-      frame,
-      sql`SELECT pg_notify(${CHANGE_CHANNEL}, p) FROM unnest(${[...new Set(payloads)]}::text[]) AS p`,
-    );
+    return sql`SELECT pg_notify(${CHANGE_CHANNEL}, p) FROM unnest(${[...new Set(payloads)]}::text[]) AS p`;
   }
 
   private async connectListener(): Promise<void> {
@@ -724,11 +755,14 @@ export class PostgresStore implements DocumentStore {
           const [c, id] = k.split('\0') as [string, string];
           byCollection.set(c, [...(byCollection.get(c) ?? []), id]);
         }
-        for (const [c, ids] of byCollection) {
-          const r = await this.poolQuery(sql`SELECT id, doc FROM ${table(c)} WHERE id = ANY(${ids}::text[])`);
-          const found = new Map((r.rows as Array<{ id: string; doc: Doc }>).map((row) => [row.id, row.doc]));
-          for (const id of ids) out.set(`${c}\0${id}`, found.get(id) ?? null);
-        }
+        // One statement for all collections: one round trip, and one snapshot.
+        const parts = [...byCollection].map(
+          ([c, ids]) => sql`SELECT ${c}::text AS c, id, doc FROM ${table(c)} WHERE id = ANY(${ids}::text[])`,
+        );
+        const r = await this.poolQuery(parts.reduce((all, p) => sql`${all} UNION ALL ${p}`));
+        for (const k of pending) out.set(k, null);
+        for (const row of r.rows as Array<{ c: string; id: string; doc: Doc }>)
+          out.set(`${row.c}\0${row.id}`, row.doc);
         const touched = pending.filter((k) => this.watched.get(k));
         if (touched.length === 0 || round >= 5) {
           // Local writes that keep changing a document announce newer states than this read: skip it.
