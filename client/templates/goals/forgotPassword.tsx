@@ -3,15 +3,12 @@ import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import type { FormEvent } from 'react';
 import { requestPasswordReset, runCode } from '../../accounts';
-import { isConnectedOk } from '../../engine/connectivity';
-import { errorText, logLine } from '../../engine/log';
 import { RouteLink } from '../../router';
-import { t as text, useT } from '../../texts';
-import { toast } from '../../toast';
+import { useT } from '../../texts';
 import { EmailField, SubmitButton } from './accountFields';
 import { AccountFrame, FormLinks } from './accountFrame';
+import { useAccountSubmit } from './accountSubmit';
 import { isAcceptedAddress, normaliseAddress, resetErrorKey } from './accountValues';
 
 /** Asks for a password-reset e-mail; the field keeps what was typed, the answer shows above it in red. */
@@ -19,44 +16,30 @@ export function ForgotPassword() {
   const t = useT();
   const [email, setEmail] = useState('');
   const [messageKey, setMessageKey] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
 
-  const submit = async (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault();
-    if (busy) return;
-    setBusy(true);
-    try {
-      if (!(await isConnectedOk())) {
-        toast.error(text('Internet1'));
-        setBusy(false);
-        return;
-      }
-      const address = normaliseAddress(email);
-      if (!isAcceptedAddress(address)) {
-        setBusy(false);
-        return;
-      }
-      requestPasswordReset(address, (error) => {
-        if (error) {
-          setBusy(false);
-          setMessageKey(resetErrorKey(error));
-          return;
-        }
-        // Its answer is not needed; the confirmation waits for it all the same.
-        runCode(address, () => {
-          setBusy(false);
-          setMessageKey('forgetPwdMsg');
-        });
-      });
-    } catch (e) {
-      setBusy(false);
-      logLine(`reset request failed: ${errorText(e)}`);
+  const { busy, onSubmit } = useAccountSubmit('reset request failed', (done) => {
+    const address = normaliseAddress(email);
+    if (!isAcceptedAddress(address)) {
+      done();
+      return;
     }
-  };
+    requestPasswordReset(address, (error) => {
+      if (error) {
+        done();
+        setMessageKey(resetErrorKey(error));
+        return;
+      }
+      // Its answer is not needed; the confirmation waits for it all the same.
+      runCode(address, () => {
+        done();
+        setMessageKey('forgetPwdMsg');
+      });
+    });
+  });
 
   return (
     <AccountFrame screen="forgotPassword" icon={<LockResetOutlined />} title={t('Forgot')}>
-      <Box component="form" noValidate onSubmit={(e) => void submit(e)}>
+      <Box component="form" noValidate onSubmit={onSubmit}>
         <Typography
           id="hereMsg"
           role="status"

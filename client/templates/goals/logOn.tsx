@@ -3,9 +3,7 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import { useEffect, useRef, useState } from 'react';
-import type { FormEvent } from 'react';
 import { signInWithPassword } from '../../accounts';
-import { isConnectedOk } from '../../engine/connectivity';
 import { errorText, logLine } from '../../engine/log';
 import { rememberSignIn, rememberedSignIn } from '../../remembered';
 import { go, RouteLink } from '../../router';
@@ -13,6 +11,7 @@ import { t as text, useT } from '../../texts';
 import { toast } from '../../toast';
 import { AccountField, EmailField, SubmitButton } from './accountFields';
 import { AccountFrame, FormLinks } from './accountFrame';
+import { useAccountSubmit } from './accountSubmit';
 import { normaliseAddress } from './accountValues';
 
 /** Sign-in with e-mail and password, prefilled with what this device last used. */
@@ -21,7 +20,6 @@ export function LogOn() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errorKey, setErrorKey] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
   // The remembered values arrive a moment later (the password is unsealed); they never overwrite typing.
   const typed = useRef(false);
 
@@ -37,37 +35,24 @@ export function LogOn() {
     };
   }, []);
 
-  const submit = async (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault();
-    if (busy) return;
-    setBusy(true);
-    try {
-      if (!(await isConnectedOk())) {
-        toast.error(text('Internet1'));
-        setBusy(false);
+  const { busy, onSubmit } = useAccountSubmit('sign-in failed', (done) => {
+    const address = normaliseAddress(email);
+    const secret = password;
+    typed.current = true;
+    setEmail('');
+    setPassword('');
+    signInWithPassword(address, secret, (error) => {
+      if (error) {
+        done();
+        setErrorKey('ErrorMsg3');
+        toast.error(text('ErrorMsg3'));
         return;
       }
-      const address = normaliseAddress(email);
-      const secret = password;
-      typed.current = true;
-      setEmail('');
-      setPassword('');
-      signInWithPassword(address, secret, (error) => {
-        if (error) {
-          setBusy(false);
-          setErrorKey('ErrorMsg3');
-          toast.error(text('ErrorMsg3'));
-          return;
-        }
-        rememberSignIn(address, secret)
-          .catch((e: unknown) => logLine(`sign-in not remembered: ${errorText(e)}`))
-          .finally(() => go('/'));
-      });
-    } catch (e) {
-      setBusy(false);
-      logLine(`sign-in failed: ${errorText(e)}`);
-    }
-  };
+      rememberSignIn(address, secret)
+        .catch((e: unknown) => logLine(`sign-in not remembered: ${errorText(e)}`))
+        .finally(() => go('/'));
+    });
+  });
 
   const typedInto = (set: (v: string) => void) => (v: string) => {
     typed.current = true;
@@ -76,7 +61,7 @@ export function LogOn() {
 
   return (
     <AccountFrame screen="logOn" icon={<LockOutlined />} title={t('Connect')}>
-      <Box component="form" noValidate onSubmit={(e) => void submit(e)}>
+      <Box component="form" noValidate onSubmit={onSubmit}>
         <Box id="errorMsg" role="status" sx={{ mb: errorKey ? 2 : 0 }}>
           {errorKey && (
             <Alert role="none" severity="error" variant="outlined" icon={false} sx={{ py: 0 }}>

@@ -2,9 +2,7 @@ import PersonAddOutlined from '@mui/icons-material/PersonAddOutlined';
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import { useState } from 'react';
-import type { FormEvent } from 'react';
 import { createAccount } from '../../accounts';
-import { isConnectedOk } from '../../engine/connectivity';
 import { errorText, logLine } from '../../engine/log';
 import { live } from '../../live';
 import { rememberSignIn } from '../../remembered';
@@ -13,6 +11,7 @@ import { t as text, useT } from '../../texts';
 import { toast } from '../../toast';
 import { AccountField, EmailField, SubmitButton } from './accountFields';
 import { AccountFrame, FormLinks } from './accountFrame';
+import { useAccountSubmit } from './accountSubmit';
 import { finishWayIn, recordWayIn, signedInUserId } from './accountSteps';
 import { accountErrorKey, normaliseAddress } from './accountValues';
 
@@ -33,51 +32,36 @@ export function Register() {
   const [alias, setAlias] = useState('');
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
-
-  const submit = async (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault();
-    if (busy) return;
-    setBusy(true);
-    try {
-      if (!(await isConnectedOk())) {
-        toast.error(text('Internet1'));
-        setBusy(false);
-        return;
-      }
-      if (email === '' || password === '' || alias === '') {
-        toast.error(text('Mandatory'));
-        setBusy(false);
-        return;
-      }
-      const address = normaliseAddress(email);
-      const nickname = alias;
-      const invitation = code;
-      // Remembered before the account exists: a refused registration still prefills the sign-in form.
-      await rememberSignIn(address, password).catch((e: unknown) =>
-        logLine(`registration not remembered: ${errorText(e)}`),
-      );
-      createAccount(nickname, address, password, (error, userId) => {
-        if (error) {
-          setBusy(false);
-          toast.error(text(accountErrorKey(error)));
-          logLine(`registration refused: ${error.message}`);
-          return;
-        }
-        const id = userId ?? signedInUserId();
-        recordWayIn(id, 'navigatorL');
-        claimInvitation(invitation);
-        finishWayIn(id);
-      });
-    } catch (e) {
-      setBusy(false);
-      logLine(`registration failed: ${errorText(e)}`);
+  const { busy, onSubmit } = useAccountSubmit('registration failed', async (done) => {
+    if (email === '' || password === '' || alias === '') {
+      toast.error(text('Mandatory'));
+      done();
+      return;
     }
-  };
+    const address = normaliseAddress(email);
+    const nickname = alias;
+    const invitation = code;
+    // Remembered before the account exists: a refused registration still prefills the sign-in form.
+    await rememberSignIn(address, password).catch((e: unknown) =>
+      logLine(`registration not remembered: ${errorText(e)}`),
+    );
+    createAccount(nickname, address, password, (error, userId) => {
+      if (error) {
+        done();
+        toast.error(text(accountErrorKey(error)));
+        logLine(`registration refused: ${error.message}`);
+        return;
+      }
+      const id = userId ?? signedInUserId();
+      recordWayIn(id, 'navigatorL');
+      claimInvitation(invitation);
+      finishWayIn(id);
+    });
+  });
 
   return (
     <AccountFrame screen="register" icon={<PersonAddOutlined />} title={t('Account')}>
-      <Box component="form" noValidate onSubmit={(e) => void submit(e)}>
+      <Box component="form" noValidate onSubmit={onSubmit}>
         <EmailField id="registerEmail" value={email} onValue={setEmail} />
         <AccountField
           id="registerAlias"
