@@ -2,8 +2,7 @@
  * The address and password last used on this device, to prefill the sign-in form. The address is a plain
  * device key; the password only ever goes to the protected secret store.
  */
-import { secretStore } from './adapters/secureStorage';
-import { REMEMBERED_PASSWORD } from './device/credentials';
+import { credentialStore, REMEMBERED_PASSWORD } from './device/credentials';
 import { getKey, setKey } from './device/keys';
 import { KEY } from './device/names';
 
@@ -15,7 +14,7 @@ export interface RememberedSignIn {
 /** The address is written at once; the returned promise ends when the password is sealed. */
 export async function rememberSignIn(email: string, password: string): Promise<void> {
   setKey(KEY.meE, email);
-  await secretStore().save(REMEMBERED_PASSWORD, password);
+  await credentialStore().save(REMEMBERED_PASSWORD, password);
 }
 
 export async function rememberedSignIn(): Promise<RememberedSignIn> {
@@ -23,7 +22,7 @@ export async function rememberedSignIn(): Promise<RememberedSignIn> {
   const email = getKey(KEY.meE);
   if (email !== undefined) out.email = email;
   try {
-    const password = await secretStore().load(REMEMBERED_PASSWORD);
+    const password = await credentialStore().load(REMEMBERED_PASSWORD);
     if (password !== undefined) out.password = password;
   } catch {
     // A store that cannot be read is as if nothing had been remembered.

@@ -127,8 +127,6 @@ export const t = (key: string): string => texts.t(key);
 
 export const chooseLanguage = (code: string): Promise<void> => texts.chooseLanguage(code);
 
-export const currentLanguage = (): string => texts.language();
-
 /** The code of the language in use, for screens that list documents of that language. */
 export function useLanguage(): string {
   const { i18n } = useTranslation(NS, { i18n: texts.i18n });

@@ -4,14 +4,8 @@
  * once the shell has one, is plugged in with `installPhoneSecretStore` at start-up.
  */
 import type { CredentialStore } from '../device/credentials';
-import { credentialStore, setCredentialStore } from '../device/credentials';
+import { setCredentialStore } from '../device/credentials';
 import { isNative } from './platform';
-
-export type { CredentialStore } from '../device/credentials';
-
-export function secretStore(): CredentialStore {
-  return credentialStore();
-}
 
 /** Uses the phone's own key store for secrets; ignored outside the native shell. */
 export function installPhoneSecretStore(store: CredentialStore): boolean {

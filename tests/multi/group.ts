@@ -1,7 +1,7 @@
 import type { LiveClient } from '../../platform/client';
 import type { Doc } from '../../platform/protocol';
 import { randomId } from '../../platform/protocol';
-import { subscribeReady } from '../live/harness';
+import { subscribeReady, writeResult } from '../live/harness';
 
 /** The subscriptions a group member's screens rely on. */
 export const GROUP_SUBSCRIPTIONS = ['groupGoals', 'members', 'messages'] as const;
@@ -12,7 +12,7 @@ export async function withGroupSubscriptions(live: LiveClient): Promise<void> {
 
 /** Inserts through the client's replica; resolves with the write's answer. */
 export function insert(live: LiveClient, collection: string, doc: Doc): Promise<Error | null> {
-  return new Promise((resolve) => live.collection(collection).insert(doc, (err) => resolve(err)));
+  return writeResult((cb) => live.collection(collection).insert(doc, cb));
 }
 
 export async function inserted(live: LiveClient, collection: string, doc: Doc): Promise<string> {
