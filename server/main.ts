@@ -30,6 +30,8 @@ export interface RunningServer {
 /** Test-only tuning of the server's parts (never used by `npm start`). */
 export interface StartOptions {
   accounts?: AccountsTuning;
+  /** Wraps the opened store, e.g. in a FaultyStore that fails on demand. */
+  wrapStore?: (store: DocumentStore) => DocumentStore;
 }
 
 export async function openStore(config: Config, logger?: StoreLogger): Promise<DocumentStore> {
@@ -54,7 +56,8 @@ export async function startServer(
   logger: Logger = createLogger(config.LOG_LEVEL),
   options: StartOptions = {},
 ): Promise<RunningServer> {
-  const store = await openStore(config, logger.child({ part: 'store' }));
+  const opened = await openStore(config, logger.child({ part: 'store' }));
+  const store = options.wrapStore ? options.wrapStore(opened) : opened;
   // Links in mails use PUBLIC_URL, or this server's own address once it listens.
   let ownUrl = '';
   const publicUrl = () => config.PUBLIC_URL ?? ownUrl;

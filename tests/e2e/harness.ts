@@ -12,7 +12,7 @@ import type { Doc, Selector } from '../../platform/protocol';
 import { COLLECTIONS, PENDING_MARKER, USERS } from '../../lib/collections';
 import { loadConfig } from '../../server/config';
 import { startServer } from '../../server/main';
-import type { RunningServer } from '../../server/main';
+import type { RunningServer, StartOptions } from '../../server/main';
 import { buildClient, launchChromium } from './browser';
 
 export { en };
@@ -341,7 +341,7 @@ export interface Harness {
  * Starts a server (with these extra settings) and a browser for the calling test file; pages are closed after
  * each test.
  */
-export function withHarness(settings: Record<string, string> = {}): Harness {
+export function withHarness(settings: Record<string, string> = {}, options: StartOptions = {}): Harness {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   let dataDir = '';
@@ -353,6 +353,7 @@ export function withHarness(settings: Record<string, string> = {}): Harness {
     startServer(
       loadConfig({ ...settings, PORT: String(port), DATA_DIR: dataDir, CLIENT_DIR: built }),
       pino({ level: 'silent' }),
+      options,
     );
 
   beforeAll(async () => {
