@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SITE_URL, DEFAULT_SUPPORT_EMAIL, decodeSettings } from './settings';
+import { DEFAULT_SITE_URL, DEFAULT_SUPPORT_EMAIL, decodeSettings, offersSignIn } from './settings';
 
 const ANDROID =
   'Mozilla/5.0 (Linux; android 14; Pixel 8) AppleWebKit/537.36 Chrome/124.0 Mobile Safari/537.36';
@@ -75,5 +75,17 @@ describe('runtime settings', () => {
       'http://10.0.2.2:3000/localhost',
       'ws://10.0.2.2:3000/localhost/live',
     ]);
+  });
+
+  it.each([
+    // what the page names, what the app then offers
+    [undefined, ['google', 'facebook']],
+    [[], []],
+    [['facebook'], ['facebook']],
+    [['google', 'twitter', 7], ['google']],
+    ['google', ['google', 'facebook']],
+  ])('with the sign-in providers %j offers %j', (named, offered) => {
+    const s = decodeSettings({ signInProviders: named }, { origin: 'http://a.test', userAgent: DESKTOP });
+    expect((['google', 'facebook'] as const).filter((p) => offersSignIn(p, s))).toEqual(offered);
   });
 });

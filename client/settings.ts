@@ -18,7 +18,15 @@ export interface RuntimeSettings {
   supportEmail: string;
   buildVersion?: string;
   appId?: string;
+  /**
+   * The providers the server has settings for; absent when the page does not say (a packaged phone build), and
+   * then every provider is tried and the server answers for itself.
+   */
+  signInProviders?: readonly SignInProvider[];
 }
+
+export type SignInProvider = 'google' | 'facebook';
+const SIGN_IN_PROVIDERS: readonly SignInProvider[] = ['google', 'facebook'];
 
 export interface PageFacts {
   /** e.g. "https://app.example.org" */
@@ -81,6 +89,8 @@ export function decodeSettings(raw: unknown, page: PageFacts): RuntimeSettings {
   if (buildVersion !== undefined) settings.buildVersion = buildVersion;
   const appId = text(o.appId);
   if (appId !== undefined) settings.appId = appId;
+  if (Array.isArray(o.signInProviders))
+    settings.signInProviders = SIGN_IN_PROVIDERS.filter((p) => (o.signInProviders as unknown[]).includes(p));
   return settings;
 }
 
@@ -107,3 +117,11 @@ function pageFacts(): PageFacts {
 
 /** The settings of this page, decoded once at load. */
 export const settings: Readonly<RuntimeSettings> = Object.freeze(decodeSettings(rawFromPage(), pageFacts()));
+
+/** Whether this deployment offers sign-in with the provider. */
+export function offersSignIn(
+  provider: SignInProvider,
+  from: Pick<RuntimeSettings, 'signInProviders'> = settings,
+) {
+  return from.signInProviders?.includes(provider) ?? true;
+}

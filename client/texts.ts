@@ -8,10 +8,19 @@ import type { i18n as I18n } from 'i18next';
 import HttpBackend from 'i18next-http-backend';
 import { useCallback } from 'react';
 import { initReactI18next, useTranslation } from 'react-i18next';
-import { BASE_LANGUAGE, english, fillCatalogue, isCatalogue, isDeclaredLanguage, lookup } from '../i18n';
+import {
+  BASE_LANGUAGE,
+  directionOf,
+  english,
+  fillCatalogue,
+  isCatalogue,
+  isDeclaredLanguage,
+  lookup,
+} from '../i18n';
 import type { Catalogue } from '../i18n';
 import { errorText, logLine } from './engine/log';
 import { settings } from './settings';
+import { prepareDirection } from './theme';
 
 const NS = 'translation';
 
@@ -31,6 +40,16 @@ export interface TextsOptions {
   log?: (line: string) => void;
   /** Registers the instance with react-i18next (the app's one instance does). */
   react?: boolean;
+  /** Loaded together with a language's texts, before they are shown (the right-to-left styles). */
+  prepare?: (code: string) => Promise<void>;
+  /** The page whose `<html lang dir>` follows the language in use. */
+  document?: Document;
+}
+
+/** Marks the page with the language in use, so that browsers, screen readers and the layout follow it. */
+function markPage(doc: Document, code: string): void {
+  doc.documentElement.lang = code;
+  doc.documentElement.dir = directionOf(code);
 }
 
 function reasonOf(errors: unknown): string {
@@ -70,6 +89,18 @@ export function createTexts(opts: TextsOptions): Texts {
     },
     react: { useSuspense: false, bindI18n: 'languageChanged' },
   });
+  const page = opts.document;
+  if (page) {
+    markPage(page, BASE_LANGUAGE);
+    i18n.on('languageChanged', (code: string) => markPage(page, code));
+  }
+  const prepare = async (code: string) => {
+    try {
+      await opts.prepare?.(code);
+    } catch (e) {
+      log(`the layout of "${code}" did not load: ${errorText(e)}`);
+    }
+  };
 
   const language = () => i18n.language || BASE_LANGUAGE;
 
@@ -89,6 +120,7 @@ export function createTexts(opts: TextsOptions): Texts {
         log(`  mama no catalogue for the language "${code}"`);
         return;
       }
+      const prepared = prepare(code);
       if (!i18n.hasResourceBundle(code, NS)) {
         let failure: unknown;
         const onFailed = (lng: string, _ns: string, err: unknown) => {
@@ -110,6 +142,7 @@ export function createTexts(opts: TextsOptions): Texts {
           return;
         }
       }
+      await prepared;
       await i18n.changeLanguage(code);
     } catch (e) {
       log(`  mama ${errorText(e)}`);
@@ -120,7 +153,13 @@ export function createTexts(opts: TextsOptions): Texts {
 }
 
 /** The app's texts. */
-export const texts = createTexts({ serverUrl: settings.serverUrl, siteUrl: settings.siteUrl, react: true });
+export const texts = createTexts({
+  serverUrl: settings.serverUrl,
+  siteUrl: settings.siteUrl,
+  react: true,
+  prepare: prepareDirection,
+  ...(globalThis.document ? { document: globalThis.document } : {}),
+});
 
 /** The text of a key in the language in use, else English, else the key (not reactive: toasts, code). */
 export const t = (key: string): string => texts.t(key);

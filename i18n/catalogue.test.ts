@@ -165,6 +165,33 @@ const ENGLISH: ReadonlyArray<readonly [string, string]> = [
     'VisitorMsg',
     'This is a temporary account. Please enter an email and choose your password to avoid losing your data.',
   ],
+  // Our own texts beyond the product's catalogue: refusals the account screens tell apart, accessible labels,
+  // and the password-reset mail and page that the server writes in the user's language.
+  ['TooMany', 'Too many attempts. Please wait a few minutes and try again.'],
+  ['EmailInvalid', 'Please enter a valid e-mail address.'],
+  ['ProviderOff', 'This way of signing in is not available here. Please choose another one.'],
+  ['HomeLabel', 'Home'],
+  ['MenuLabel', 'Menu'],
+  ['Reset_subject', 'Reset your StrideNest password'],
+  ['Reset_hello', 'Hello,'],
+  ['Reset_hello_name', 'Hello @NAME@,'],
+  ['Reset_open', 'To choose a new StrideNest password, open this link:'],
+  ['Reset_expiry', 'The link works once and expires in @DURATION@.'],
+  ['Reset_ignore', 'If you did not ask for it, ignore this mail: your password stays as it is.'],
+  ['Reset_title', 'Choose a new password'],
+  ['Reset_repeat', 'Repeat the new password'],
+  ['Reset_save', 'Change the password'],
+  ['Reset_empty', 'Please type a new password.'],
+  ['Reset_differ', 'The two passwords differ.'],
+  ['Reset_long', 'This password is too long.'],
+  ['Reset_invalid_title', 'This link cannot be used'],
+  ['Reset_invalid', 'The link has expired or was already used. You can ask for a new one in the app.'],
+  ['Reset_failed', 'The password was not changed. Please try again later.'],
+  ['Reset_done_title', 'Your password has been changed'],
+  [
+    'Reset_done',
+    'Sign in with the new password in the app. Devices that were signed in have been signed out.',
+  ],
 ];
 
 const TRANSLATIONS: Record<string, Catalogue> = { ar, de, fr, ja, ru, tr, zh };
@@ -229,11 +256,11 @@ describe.each(Object.entries(TRANSLATIONS))('the %s catalogue', (_code, catalogu
     }
   });
 
-  it('keeps "%20", the site link and the product name where English has them', () => {
+  it('keeps "%20", the site link, the filled-in values and the product name where English has them', () => {
     for (const [key, en] of Object.entries(english)) {
       const text = catalogue[key] ?? '';
-      expect(count(text, '%20'), key).toBe(count(en, '%20'));
-      expect(count(text, LINK), key).toBe(count(en, LINK));
+      for (const token of ['%20', LINK, '@NAME@', '@DURATION@'])
+        expect(count(text, token), `${key} ${token}`).toBe(count(en, token));
       if (en.includes('StrideNest')) expect(text, key).toContain('StrideNest');
     }
   });

@@ -31,6 +31,13 @@ export function isDeclaredLanguage(code: unknown): code is LanguageCode {
   return typeof code === 'string' && CODES.has(code);
 }
 
+export type Direction = 'ltr' | 'rtl';
+
+/** The writing direction of a language; only Arabic among ours runs right to left. */
+export function directionOf(code: string): Direction {
+  return code === 'ar' ? 'rtl' : 'ltr';
+}
+
 export type Catalogue = Readonly<Record<string, string>>;
 export type EnglishKey = keyof typeof en;
 

@@ -15,7 +15,7 @@ import { createHttp } from './http';
 import { catalogueRoutes } from './i18n';
 import { createLogger } from './log';
 import type { Logger } from './log';
-import { runtimeSettingsRoutes } from './runtime-settings';
+import { pageSettingsOf, runtimeSettingsRoutes } from './runtime-settings';
 import { seedIfEmpty } from './seed';
 
 export interface RunningServer {
@@ -93,7 +93,7 @@ export async function startServer(
       accountRoutes,
       oauthRoutes,
       catalogueRoutes({ siteUrl: config.SITE_URL }),
-      runtimeSettingsRoutes({ siteUrl: config.SITE_URL, supportEmail: config.SUPPORT_EMAIL }),
+      runtimeSettingsRoutes(pageSettingsOf(config)),
     ],
     health: async () => {
       const kind = config.sqliteFile ? 'sqlite' : 'postgres';

@@ -1,9 +1,22 @@
 import type { FastifyInstance } from 'fastify';
+import { configuredProviders } from './accounts/oauth/providers';
+import type { ProviderName } from './accounts/oauth/providers';
+import type { Config } from './config';
 
 /** The deployment's settings the app's page needs before any of its code runs. */
 export interface PageSettings {
   siteUrl: string;
   supportEmail: string;
+  /** The sign-in providers with settings here; the app tells the person about the others without leaving. */
+  signInProviders: ProviderName[];
+}
+
+export function pageSettingsOf(config: Config): PageSettings {
+  return {
+    siteUrl: config.SITE_URL,
+    supportEmail: config.SUPPORT_EMAIL,
+    signInProviders: Object.keys(configuredProviders(config)) as ProviderName[],
+  };
 }
 
 /**

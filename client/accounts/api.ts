@@ -25,6 +25,8 @@ export interface AccountsClientOptions {
   users?: ReplicaCollection<UserDoc>;
   /** Where the id of the last signed-in user is kept, so its stored record is at hand before the server answers. */
   lastUser?: TokenStore;
+  /** The interface language, sent with a reset request so that the mail and its page are written in it. */
+  language?: () => string;
 }
 
 function defaultLastUser(): TokenStore {
@@ -47,6 +49,7 @@ export class AccountsClient {
   readonly live: LiveClient;
   readonly users: ReplicaCollection<UserDoc>;
   private readonly lastUser: TokenStore;
+  private readonly language: (() => string) | undefined;
   private readonly listeners = new Set<() => void>();
   /** Sign-in calls (and provider sign-ins) not answered yet. */
   private pending = 0;
@@ -64,6 +67,7 @@ export class AccountsClient {
       opts.users ?? opts.live.collection<UserDoc>(USERS.name, { persistent: true, indexes: USERS.indexes });
     if (opts.users) opts.live.collection(opts.users);
     this.lastUser = opts.lastUser ?? defaultLastUser();
+    this.language = opts.language;
     this.answered = this.live.status().connected;
     if (!this.answered) this.tokenAtConnect = this.live.resumeToken();
 
@@ -197,8 +201,11 @@ export class AccountsClient {
   };
 
   /** Mails a reset link; "User not found [403]" when no account has the address. */
-  requestPasswordReset = (address: string, done: Completion = noop): void =>
-    this.live.call('forgotPassword', address, (error: Error | null) => done(error));
+  requestPasswordReset = (address: string, done: Completion = noop): void => {
+    const language = this.language?.();
+    const args = language ? [address, language] : [address];
+    this.live.call('forgotPassword', ...args, (error: Error | null) => done(error));
+  };
 
   /** Answers whether a reset link for the address is waiting to be used. */
   runCode = (address: string, done: Completion<{ pending: boolean }> = noop): void =>

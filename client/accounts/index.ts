@@ -1,5 +1,6 @@
 import { Users } from '../../lib/collections/replicas';
 import { live } from '../live';
+import { texts } from '../texts';
 import { AccountsClient } from './api';
 import { useAccountUserId, useCurrentUser, useSigningIn } from './react';
 
@@ -7,7 +8,7 @@ export { AccountsClient } from './api';
 export type { AccountsClientOptions, Completion, FoundOrDefault, FoundUser } from './api';
 
 /** The app's accounts, on its one connection. */
-export const accounts = new AccountsClient({ live, users: Users });
+export const accounts = new AccountsClient({ live, users: Users, language: () => texts.language() });
 
 export const {
   createAccount,

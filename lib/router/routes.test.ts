@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ROUTES, guardedScreen, matchPath, pathFor } from './routes';
+import { ROUTES, guardedScreen, matchPath, pathFor, signedInRedirect } from './routes';
 
 describe('route table', () => {
   it('declares every route in order with its screens and data', () => {
@@ -111,5 +111,15 @@ describe('guardedScreen', () => {
     ['profil', 'logAll'],
   ])('%s without a sign-in shows %s', (name, screen) => {
     expect(guardedScreen(name, false)).toBe(screen);
+  });
+});
+
+describe('signedInRedirect', () => {
+  it('takes a signed-in person from the screens that only get people in to "/", and nobody else anywhere', () => {
+    const moved = ROUTES.filter((r) => signedInRedirect(r.name, true) !== null).map((r) => r.name);
+    expect(moved).toEqual(['logAll', 'logOn', 'register']);
+    for (const name of moved) expect(signedInRedirect(name, true)).toBe('/');
+    for (const r of ROUTES) expect(signedInRedirect(r.name, false)).toBeNull();
+    expect(signedInRedirect(null, true)).toBeNull();
   });
 });

@@ -180,3 +180,11 @@ export function guardedScreen(routeName: string | null, signedInOrUnderWay: bool
   if (name.includes('forgotPassword')) return 'forgotPassword';
   return 'logAll';
 }
+
+/** The screens that only serve to get in: someone already signed in is taken home from them. */
+const SIGN_IN_ONLY: ReadonlySet<string> = new Set(['logAll', 'logOn', 'register']);
+
+/** Where a signed-in person opening the route is taken instead ("/"), or null to show the route. */
+export function signedInRedirect(routeName: string | null, signedIn: boolean): string | null {
+  return signedIn && routeName !== null && SIGN_IN_ONLY.has(routeName) ? pathFor('goalsList') : null;
+}

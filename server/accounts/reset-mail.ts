@@ -1,32 +1,34 @@
+import type { LanguageCode } from '../../i18n';
+import { resetTexts } from './reset-texts';
+
 /** Characters that would end an attribute or start markup in the mail's HTML part. */
 export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The reset mail: the link works once, for the lifetime given. */
+/** The link a reset mail carries; the language the app asked in goes along, so that the page speaks it too. */
+export function resetLink(appUrl: string, token: string, language?: LanguageCode): string {
+  const link = `${appUrl.replace(/\/+$/, '')}/reset-password/${token}`;
+  return language ? `${link}?lang=${language}` : link;
+}
+
+/** The reset mail, in the given language: the link works once, for the lifetime given. */
 export function resetMail(
   link: string,
   nickname: string,
   lifetimeMs: number,
+  language?: LanguageCode,
 ): { subject: string; text: string; html: string } {
-  const minutes = Math.round(lifetimeMs / 60_000);
-  const lifetime =
-    minutes % 60 === 0 ? `${minutes / 60} hour${minutes === 60 ? '' : 's'}` : `${minutes} minutes`;
-  const hello = nickname ? `Hello ${nickname},` : 'Hello,';
-  const text = [
-    hello,
-    '',
-    'To choose a new StrideNest password, open this link:',
-    '',
-    link,
-    '',
-    `The link works once and expires in ${lifetime}.`,
-    'If you did not ask for it, ignore this mail: your password stays as it is.',
-  ].join('\n');
-  const html = `<p>${escapeHtml(hello)}</p>
-<p>To choose a new StrideNest password, open this link:</p>
+  const tx = resetTexts(language);
+  const hello = nickname ? tx.fill('Reset_hello_name', { NAME: nickname }) : tx.t('Reset_hello');
+  const expiry = tx.fill('Reset_expiry', { DURATION: tx.duration(lifetimeMs) });
+  const text = [hello, '', tx.t('Reset_open'), '', link, '', expiry, tx.t('Reset_ignore')].join('\n');
+  const html = `<div lang="${tx.language}" dir="${tx.direction}">
+<p>${escapeHtml(hello)}</p>
+<p>${escapeHtml(tx.t('Reset_open'))}</p>
 <p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p>
-<p>The link works once and expires in ${escapeHtml(lifetime)}.<br>
-If you did not ask for it, ignore this mail: your password stays as it is.</p>`;
-  return { subject: 'Reset your StrideNest password', text, html };
+<p>${escapeHtml(expiry)}<br>
+${escapeHtml(tx.t('Reset_ignore'))}</p>
+</div>`;
+  return { subject: tx.t('Reset_subject'), text, html };
 }

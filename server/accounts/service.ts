@@ -11,7 +11,8 @@ import type { Mailer } from '../mail';
 import type { OAuthAccountPort, ProviderIdentity } from './oauth/port';
 import { DEFAULT_SCRYPT, hashPassword, needsRehash, verifyPassword } from './passwords';
 import type { ScryptParams } from './passwords';
-import { resetMail } from './reset-mail';
+import { resetLink, resetMail } from './reset-mail';
+import { declaredOrNone } from './reset-texts';
 import { THROTTLE, TOO_MANY, Throttle, dayOf, pruneByDay } from './throttle';
 import type { Limit } from './throttle';
 import { newToken, plausibleToken, tokenHash } from './tokens';
@@ -217,8 +218,9 @@ export class Accounts {
       run: (ctx, token) => this.logout(ctx, token ?? null),
     });
     live.method('forgotPassword', {
-      args: z.tuple([text(MAX_ADDRESS * 2)]),
-      run: (ctx, address) => this.forgotPassword(ctx, address),
+      // The app's interface language, for the mail and the page it links to.
+      args: z.tuple([text(MAX_ADDRESS * 2), z.string().max(16).optional()]),
+      run: (ctx, address, language) => this.forgotPassword(ctx, address, language),
     });
     live.method('runCode', {
       args: z.tuple([text(MAX_ADDRESS * 2)]),
@@ -468,7 +470,7 @@ export class Accounts {
     });
   }
 
-  private async forgotPassword(ctx: MethodContext, address: string): Promise<void> {
+  private async forgotPassword(ctx: MethodContext, address: string, language?: string): Promise<void> {
     await this.throttle.take('reset-client', ctx.clientAddress, this.limits.resetPerClient);
     const a = checkAddress(address);
     await this.throttle.take('reset-address', addressKey(a), this.limits.resetPerAddress);
@@ -486,10 +488,11 @@ export class Accounts {
       day: dayOf(expiresAt),
     };
     await this.store.insert(C.resetTokens, rec);
-    const link = `${this.opts.publicUrl().replace(/\/+$/, '')}/reset-password/${token}`;
+    const lang = declaredOrNone(language);
+    const link = resetLink(this.opts.publicUrl(), token, lang);
     const to = user.emails?.find((e) => addressKey(e.address) === addressKey(a))?.address ?? a;
     try {
-      await this.opts.mailer.send({ to, ...resetMail(link, user.username ?? '', this.resetMs) });
+      await this.opts.mailer.send({ to, ...resetMail(link, user.username ?? '', this.resetMs, lang) });
     } catch (err) {
       await this.store.remove(C.resetTokens, id);
       const e = err as { code?: unknown; responseCode?: unknown; message?: unknown };

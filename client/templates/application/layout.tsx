@@ -2,14 +2,18 @@
  * The frame every route renders into: the header, then the `subheader` region and the main region. The
  * access guard runs here, so it decides again whenever the route or the sign-in state changes.
  */
+import { CacheProvider } from '@emotion/react';
 import Box from '@mui/material/Box';
-import { Suspense } from 'react';
+import { ThemeProvider } from '@mui/material/styles';
+import { Suspense, useLayoutEffect } from 'react';
+import type { ReactNode } from 'react';
 import { Goals, Samples } from '../../../lib/collections/replicas';
-import { guardedScreen, routeNamed } from '../../../lib/router/routes';
+import { guardedScreen, routeNamed, signedInRedirect } from '../../../lib/router/routes';
 import { useFindOne } from '../../../platform/client';
 import { useSignInUnderWay, useUserId } from '../../accounts';
 import { useCurrentRoute } from '../../router';
-import { CONTENT_MAX_WIDTH } from '../../theme';
+import { useLanguage } from '../../texts';
+import { CONTENT_MAX_WIDTH, directionOf, styleCacheFor, themeFor } from '../../theme';
 import { ToastHost } from '../../toast';
 import { Header } from '../includes/header';
 import { screenNamed } from '../screens';
@@ -27,10 +31,27 @@ export function useMayShowRoutes(): boolean {
   return userId !== null || underWay;
 }
 
+/**
+ * Moves away from a screen the signed-in person has no use for, in place in the history, so that going back
+ * does not land on it again.
+ */
+function useSignedInRedirect(routeName: string | null): string | null {
+  const signedIn = useUserId() !== null;
+  const target = signedInRedirect(routeName, signedIn);
+  useLayoutEffect(() => {
+    if (target === null) return;
+    globalThis.history.replaceState(globalThis.history.state, '', target);
+    // The router follows the history through this event.
+    globalThis.dispatchEvent(new PopStateEvent('popstate'));
+  }, [target]);
+  return target;
+}
+
 function Regions() {
   const current = useCurrentRoute();
   const allowed = useMayShowRoutes();
-  const route = current.name === null ? undefined : routeNamed(current.name);
+  const leaving = useSignedInRedirect(current.name) !== null;
+  const route = current.name === null || leaving ? undefined : routeNamed(current.name);
   const id = current.params._id;
   const goal = useFindOne(Goals, route?.data === 'goal' && id ? id : NOTHING);
   const sample = useFindOne(Samples, route?.data === 'sample' && id ? id : NOTHING);
@@ -65,19 +86,35 @@ function Regions() {
       <div data-region="subheader">{Sub && <Sub key={current.path} {...props} />}</div>
       <Box component="main" data-region="main" sx={{ flex: 1, pb: 4 }}>
         <Suspense fallback={<Loading />}>
-          {route ? Main && <Main key={`${main}:${current.path}`} {...props} /> : <NotFound />}
+          {route ? (
+            Main && <Main key={`${main}:${current.path}`} {...props} />
+          ) : leaving ? null : (
+            <NotFound />
+          )}
         </Suspense>
       </Box>
     </Box>
   );
 }
 
+/** Right to left for a language written that way, once its styles have loaded (see `prepareDirection`). */
+function Directed({ children }: { children: ReactNode }) {
+  const direction = directionOf(useLanguage());
+  return (
+    <CacheProvider value={styleCacheFor(direction)}>
+      <ThemeProvider theme={themeFor(direction)}>{children}</ThemeProvider>
+    </CacheProvider>
+  );
+}
+
 export function Layout() {
   return (
-    <Box data-screen="layout" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <Header />
-      <Regions />
-      <ToastHost />
-    </Box>
+    <Directed>
+      <Box data-screen="layout" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+        <Header />
+        <Regions />
+        <ToastHost />
+      </Box>
+    </Directed>
   );
 }

@@ -25,7 +25,12 @@ export function AccountField({ value, onValue, required = true, ...props }: Acco
 }
 
 /** The e-mail address field: a mobile keyboard for addresses, no capital put in front. */
-export function EmailField(props: { id: string; value: string; onValue: (value: string) => void }) {
+export function EmailField(props: {
+  id: string;
+  value: string;
+  onValue: (value: string) => void;
+  error?: boolean;
+}) {
   const t = useT();
   return (
     <AccountField

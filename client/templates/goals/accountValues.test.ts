@@ -1,11 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
+import { LiveError } from '../../../platform/client';
 import {
+  MAX_NICKNAME,
   VISITOR_DOMAIN,
   accountErrorKey,
   drawVisitor,
+  fitLength,
   isAcceptedAddress,
   normaliseAddress,
+  registrationProblem,
   resetErrorKey,
+  signInErrorKey,
 } from './accountValues';
 
 describe('address normalisation', () => {
@@ -83,17 +88,64 @@ describe('visitor accounts', () => {
   });
 });
 
+describe('what a registration form may send', () => {
+  const ok = { email: 'ann@example.org', nickname: 'Ann', password: 'pw' };
+  const long = (n: number) => 'x'.repeat(n);
+  it.each([
+    ['a complete form', ok, null],
+    ['an address typed with capitals and blanks', { ...ok, email: ' Ann @Example.ORG ' }, null],
+    ['a nickname of 50 characters', { ...ok, nickname: long(50) }, null],
+    ['a nickname with inner blanks', { ...ok, nickname: ' Ann Lee ' }, null],
+    ['a password of blanks', { ...ok, password: '   ' }, null],
+    ['no address', { ...ok, email: '' }, 'Mandatory'],
+    ['an address of blanks', { ...ok, email: ' \t ' }, 'Mandatory'],
+    ['no nickname', { ...ok, nickname: '' }, 'Mandatory'],
+    ['a nickname of blanks', { ...ok, nickname: ' \u00a0 ' }, 'Mandatory'],
+    ['no password', { ...ok, password: '' }, 'Mandatory'],
+    ['an address without a domain dot', { ...ok, email: 'ann@localhost' }, 'EmailInvalid'],
+    ['an address without an at-sign', { ...ok, email: 'ann.example.org' }, 'EmailInvalid'],
+    ['an address of 255 characters', { ...ok, email: `${long(243)}@example.org` }, 'EmailInvalid'],
+    ['an address of 254 characters', { ...ok, email: `${long(242)}@example.org` }, null],
+  ])('%s: %s', (_what, form, problem) => {
+    expect(registrationProblem(form)).toBe(problem);
+  });
+
+  it.each([
+    ['a short text', 'Ann', 'Ann'],
+    ['exactly the limit', long(MAX_NICKNAME), long(MAX_NICKNAME)],
+    ['a longer paste', long(MAX_NICKNAME + 7), long(MAX_NICKNAME)],
+    // Two UTF-16 units for one character: the server counts units too, and half a character is never kept.
+    ['a character of two units at the limit', `${long(MAX_NICKNAME - 1)}😀`, long(MAX_NICKNAME - 1)],
+    ['a character of two units before it', `${long(MAX_NICKNAME - 2)}😀x`, `${long(MAX_NICKNAME - 2)}😀`],
+  ])('the nickname field keeps of %s at most 50 units', (_what, typed, kept) => {
+    expect(fitLength(typed, MAX_NICKNAME)).toBe(kept);
+    expect(fitLength(typed, MAX_NICKNAME).length).toBeLessThanOrEqual(MAX_NICKNAME);
+  });
+});
+
 describe('error texts', () => {
-  it('tells a taken nickname from any other refused account', () => {
+  const throttled = new LiveError('429', 'Too many attempts, try again later.');
+  it('tells the throttle and a taken nickname from any other refused account', () => {
     expect(accountErrorKey(new Error('Username already exists. [403]'))).toBe('ErrorMsg_alias');
+    expect(accountErrorKey(new LiveError('403', 'Username already exists.'))).toBe('ErrorMsg_alias');
     expect(accountErrorKey(new Error('Email already exists. [403]'))).toBe('ErrorMsg');
-    expect(accountErrorKey(new Error('Too many attempts, try again later. [429]'))).toBe('ErrorMsg');
+    expect(accountErrorKey(throttled)).toBe('TooMany');
+  });
+
+  it('tells a throttled sign-in from a mismatch', () => {
+    expect(signInErrorKey(throttled)).toBe('TooMany');
+    expect(signInErrorKey(new LiveError('403', 'Incorrect email, nickname or password.'))).toBe('ErrorMsg3');
+    // Only the server's code counts, not a text that happens to look like it.
+    expect(signInErrorKey(new Error('Too many attempts, try again later. [429]'))).toBe('ErrorMsg3');
+    expect(signInErrorKey(new LiveError('timeout'))).toBe('ErrorMsg3');
   });
 
   it('answers "does not exist" only for the exact unknown-address error', () => {
+    expect(resetErrorKey(new LiveError('403', 'User not found'))).toBe('ErrorMsg1');
     expect(resetErrorKey(new Error('User not found [403]'))).toBe('ErrorMsg1');
     expect(resetErrorKey(new Error('User not found [404]'))).toBe('ErrorMsg2');
     expect(resetErrorKey(new Error('The e-mail could not be sent. [mail]'))).toBe('ErrorMsg2');
     expect(resetErrorKey('User not found [403]')).toBe('ErrorMsg2');
+    expect(resetErrorKey(throttled)).toBe('TooMany');
   });
 });

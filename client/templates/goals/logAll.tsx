@@ -8,16 +8,17 @@ import Link from '@mui/material/Link';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { createAccount } from '../../accounts';
+import { accounts, createAccount } from '../../accounts';
 import type { OAuthProvider } from '../../accounts/oauth';
 import { onOAuthSignIn, signInWithFacebook, signInWithGoogle } from '../../accounts/oauth';
 import { errorText, logLine } from '../../engine/log';
 import { rememberSignIn } from '../../remembered';
 import { RouteLink } from '../../router';
+import { offersSignIn } from '../../settings';
 import { t as text, useT } from '../../texts';
 import { toast } from '../../toast';
 import { afterWayIn, signedInUserId } from './accountSteps';
-import { accountErrorKey, drawVisitor } from './accountValues';
+import { VISITOR_DRAWS, accountErrorKey, drawVisitor } from './accountValues';
 
 const WAY: Record<OAuthProvider, 'navigatorG' | 'navigatorF'> = {
   google: 'navigatorG',
@@ -28,35 +29,69 @@ function providerSignedIn(provider: OAuthProvider): void {
   afterWayIn(signedInUserId(), WAY[provider]);
 }
 
+/** The server answers a provider it has no settings for this way (when the page's settings did not say so). */
+const notConfigured = (error: Error) => error.message.endsWith('sign-in is not configured');
+
 // The provider's page usually replaces this one, so the sign-in ends after a fresh start: the outcome arrives
-// here, whichever screen is showing by then. Failures were logged on the way in; nothing is shown.
+// here, whichever screen is showing by then. Failures were logged on the way in; only a provider this server
+// does not offer is worth telling the person.
 onOAuthSignIn(({ provider, error }) => {
   if (!error) providerSignedIn(provider);
+  else if (notConfigured(error)) toast.error(text('ProviderOff'));
 });
 
 /** When the sign-in ends within this page (an in-app browser on the phone). */
 const completion = (provider: OAuthProvider) => (error: Error | null) => {
-  if (error) logLine(`${provider} sign-in failed: ${error.message}`);
-  else providerSignedIn(provider);
+  if (!error) providerSignedIn(provider);
+  else {
+    logLine(`${provider} sign-in failed: ${error.message}`);
+    if (notConfigured(error)) toast.error(text('ProviderOff'));
+  }
 };
 
-/** A visitor account in one tap; the sign-in form can bring it back later with the remembered values. */
-async function createVisitor(): Promise<void> {
-  const visitor = drawVisitor();
-  await rememberSignIn(visitor.email, visitor.password).catch((e: unknown) =>
-    logLine(`visitor account not remembered: ${errorText(e)}`),
+/** Off to the provider, unless this server has no settings for it: then it says so instead of reloading. */
+function startProviderSignIn(provider: OAuthProvider): void {
+  if (!offersSignIn(provider)) {
+    toast.error(text('ProviderOff'));
+    return;
+  }
+  if (provider === 'google') signInWithGoogle(completion(provider));
+  else signInWithFacebook(completion(provider));
+}
+
+function createAccountNow(nickname: string, email: string, password: string) {
+  return new Promise<{ error: Error | null; userId: string | undefined }>((resolve) =>
+    createAccount(nickname, email, password, (error, userId) => resolve({ error, userId })),
   );
-  await new Promise<void>((resolve) => {
-    createAccount(visitor.username, visitor.email, visitor.password, (error, userId) => {
-      resolve();
-      if (error) {
-        toast.error(text(accountErrorKey(error)));
-        logLine(`visitor account refused: ${error.message}`);
+}
+
+/**
+ * A visitor account in one tap; the sign-in form can bring it back later with the remembered values. A drawn
+ * nickname that is taken is drawn again a few times before the person is told.
+ */
+async function createVisitor(): Promise<void> {
+  // Under way for all the draws, so the screen does not flip back to the chooser between two of them.
+  const end = accounts.beginSignIn();
+  try {
+    for (let draw = 1; ; draw++) {
+      const visitor = drawVisitor();
+      await rememberSignIn(visitor.email, visitor.password).catch((e: unknown) =>
+        logLine(`visitor account not remembered: ${errorText(e)}`),
+      );
+      const { error, userId } = await createAccountNow(visitor.username, visitor.email, visitor.password);
+      if (!error) {
+        afterWayIn(userId ?? signedInUserId(), 'navigatorL');
         return;
       }
-      afterWayIn(userId ?? signedInUserId(), 'navigatorL');
-    });
-  });
+      const key = accountErrorKey(error);
+      if (key === 'ErrorMsg_alias' && draw < VISITOR_DRAWS) continue;
+      toast.error(text(key));
+      logLine(`visitor account refused after ${draw} draw(s): ${error.message}`);
+      return;
+    }
+  } finally {
+    end();
+  }
 }
 
 const wayButton = {
@@ -129,7 +164,7 @@ export function LogAll() {
           variant="contained"
           disableElevation
           startIcon={<Facebook />}
-          onClick={() => signInWithFacebook(completion('facebook'))}
+          onClick={() => startProviderSignIn('facebook')}
           sx={{ ...wayButton, bgcolor: '#1877f2', '&:hover': { bgcolor: '#166fe5' } }}
         >
           {t('Login_with_Facebook')}
@@ -138,7 +173,7 @@ export function LogAll() {
           className="googleBtn"
           variant="outlined"
           startIcon={<Google sx={{ color: '#ea4335' }} />}
-          onClick={() => signInWithGoogle(completion('google'))}
+          onClick={() => startProviderSignIn('google')}
           sx={{ ...wayButton, color: 'text.primary', borderColor: 'grey.400' }}
         >
           {t('Login_with_Google')}

@@ -12,7 +12,7 @@ import { toast } from '../../toast';
 import { AccountField, EmailField, SubmitButton } from './accountFields';
 import { AccountFrame, FormLinks } from './accountFrame';
 import { useAccountSubmit } from './accountSubmit';
-import { normaliseAddress } from './accountValues';
+import { normaliseAddress, signInErrorKey } from './accountValues';
 
 /** Sign-in with e-mail and password, prefilled with what this device last used. */
 export function LogOn() {
@@ -36,16 +36,29 @@ export function LogOn() {
   }, []);
 
   const { busy, onSubmit } = useAccountSubmit('sign-in failed', (done) => {
-    const address = normaliseAddress(email);
+    const typedAddress = email;
+    const address = normaliseAddress(typedAddress);
     const secret = password;
     typed.current = true;
+    // An empty form would only count against the sign-in limit.
+    if (address === '' || secret === '') {
+      done();
+      toast.error(text('Mandatory'));
+      return;
+    }
     setEmail('');
     setPassword('');
     signInWithPassword(address, secret, (error) => {
       if (error) {
         done();
-        setErrorKey('ErrorMsg3');
-        toast.error(text('ErrorMsg3'));
+        const key = signInErrorKey(error);
+        // Refused before the password was even compared: nothing typed was wrong, so nothing is to retype.
+        if (key === 'TooMany') {
+          setEmail(typedAddress);
+          setPassword(secret);
+        }
+        setErrorKey(key);
+        toast.error(text(key));
         return;
       }
       rememberSignIn(address, secret)

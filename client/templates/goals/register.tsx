@@ -13,7 +13,17 @@ import { AccountField, EmailField, SubmitButton } from './accountFields';
 import { AccountFrame, FormLinks } from './accountFrame';
 import { useAccountSubmit } from './accountSubmit';
 import { finishWayIn, recordWayIn, signedInUserId } from './accountSteps';
-import { accountErrorKey, normaliseAddress } from './accountValues';
+import {
+  MAX_NICKNAME,
+  MAX_PASSWORD,
+  accountErrorKey,
+  fitLength,
+  normaliseAddress,
+  registrationProblem,
+} from './accountValues';
+
+// The field counts down from here, so the limit does not come as a surprise.
+const NICKNAME_COUNT_FROM = MAX_NICKNAME - 10;
 
 /** Hands the goals and memberships waiting for the invitation code to the new account (done by the server). */
 function claimInvitation(rawCode: string): void {
@@ -32,9 +42,13 @@ export function Register() {
   const [alias, setAlias] = useState('');
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
+  const [badAddress, setBadAddress] = useState(false);
   const { busy, onSubmit } = useAccountSubmit('registration failed', async (done) => {
-    if (email === '' || password === '' || alias === '') {
-      toast.error(text('Mandatory'));
+    // Nothing goes out that the server would refuse for its form.
+    const problem = registrationProblem({ email, nickname: alias, password });
+    if (problem) {
+      setBadAddress(problem === 'EmailInvalid');
+      toast.error(text(problem));
       done();
       return;
     }
@@ -62,13 +76,23 @@ export function Register() {
   return (
     <AccountFrame screen="register" icon={<PersonAddOutlined />} title={t('Account')}>
       <Box component="form" noValidate onSubmit={onSubmit}>
-        <EmailField id="registerEmail" value={email} onValue={setEmail} />
+        <EmailField
+          id="registerEmail"
+          value={email}
+          error={badAddress}
+          onValue={(v) => {
+            setBadAddress(false);
+            setEmail(v);
+          }}
+        />
         <AccountField
           id="registerAlias"
           label={t('Pseudo')}
           autoComplete="nickname"
           value={alias}
-          onValue={setAlias}
+          onValue={(v) => setAlias(fitLength(v, MAX_NICKNAME))}
+          slotProps={{ htmlInput: { maxLength: MAX_NICKNAME } }}
+          helperText={alias.length >= NICKNAME_COUNT_FROM ? `${alias.length} / ${MAX_NICKNAME}` : undefined}
         />
         <AccountField
           id="registerPassword"
@@ -76,7 +100,8 @@ export function Register() {
           label={t('Password')}
           autoComplete="new-password"
           value={password}
-          onValue={setPassword}
+          onValue={(v) => setPassword(fitLength(v, MAX_PASSWORD))}
+          slotProps={{ htmlInput: { maxLength: MAX_PASSWORD } }}
         />
         <AccountField
           id="code"

@@ -130,7 +130,13 @@ export function Header() {
     <Box data-screen="header" sx={{ position: 'sticky', top: 0, zIndex: (theme) => theme.zIndex.appBar }}>
       <AppBar position="static" elevation={2}>
         <Toolbar sx={{ gap: 0.5, px: { xs: 1.5, sm: 2 }, minHeight: HEADER_HEIGHT }}>
-          <IconButton component={RouteLink} to="goalsList" color="inherit" edge="start" aria-label="home">
+          <IconButton
+            component={RouteLink}
+            to="goalsList"
+            color="inherit"
+            edge="start"
+            aria-label={text('HomeLabel')}
+          >
             <Home />
           </IconButton>
           <Typography variant="h6" component="div" sx={{ flexGrow: 1, minWidth: 0 }}>
@@ -153,7 +159,7 @@ export function Header() {
             className="button-collapse2"
             color="inherit"
             edge="end"
-            aria-label="menu"
+            aria-label={text('MenuLabel')}
             aria-haspopup="true"
             aria-expanded={open}
             onClick={() => setOpen(true)}
@@ -178,7 +184,7 @@ export function Header() {
           swipeArea: { style: { top: HEADER_HEIGHT } },
         }}
       >
-        <Box component="nav" aria-label="menu" sx={{ pb: 1 }}>
+        <Box component="nav" aria-label={text('MenuLabel')} sx={{ pb: 1 }}>
           <Box
             sx={{
               px: 2.5,
