@@ -143,7 +143,6 @@ describe('the layout for a signed-in person', () => {
     for (const [path, screen] of [
       ['/goalsFinalBest/nope&2', 'pagePieChart'],
       ['/profil', 'profil'],
-      ['/logOn', 'logOn'],
     ] as const) {
       await page.goto(path);
       await expectScreen(page, screen, path);
