@@ -62,6 +62,8 @@ export function drawVisitor(sources: VisitorSources = {}): VisitorAccount {
 export const MAX_ADDRESS = 254;
 export const MAX_NICKNAME = 50;
 export const MAX_PASSWORD = 1024;
+/** Invitation codes are short; the claim refuses anything past this. */
+export const MAX_CODE = 200;
 
 /**
  * What a field that takes at most `max` characters keeps of a typed or pasted text: lengths count UTF-16

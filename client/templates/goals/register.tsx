@@ -14,6 +14,7 @@ import { AccountFrame, FormLinks } from './accountFrame';
 import { useAccountSubmit } from './accountSubmit';
 import { finishWayIn, recordWayIn, signedInUserId } from './accountSteps';
 import {
+  MAX_CODE,
   MAX_NICKNAME,
   MAX_PASSWORD,
   accountErrorKey,
@@ -108,9 +109,9 @@ export function Register() {
           label={t('Code')}
           required={false}
           autoComplete="off"
-          slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}
+          slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false, maxLength: MAX_CODE } }}
           value={code}
-          onValue={setCode}
+          onValue={(v) => setCode(fitLength(v, MAX_CODE))}
         />
         <SubmitButton busy={busy}>{t('Create')}</SubmitButton>
       </Box>
