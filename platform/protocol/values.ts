@@ -32,8 +32,10 @@ export interface ValueLimits {
   maxDepth?: number;
   /** Default MAX_DOCUMENT_SIZE. */
   maxSize?: number;
-  /** Why a field name is refused, or null; by default only texts that cannot be stored are. */
+  /** Why a field name is refused, or null. */
   key?(name: string): string | null;
+  /** Whether texts and field names must be storable (default true). */
+  texts?: boolean;
 }
 
 /** Whether any object or array in `value` sits deeper than `maxDepth` levels; never recurses. */
@@ -59,12 +61,13 @@ export function tooDeep(maxDepth = MAX_DEPTH): string {
 export function valueProblem(value: unknown, limits: ValueLimits = {}): string | null {
   const maxDepth = limits.maxDepth ?? MAX_DEPTH;
   const maxSize = limits.maxSize ?? MAX_DOCUMENT_SIZE;
+  const texts = limits.texts ?? true;
   const stack: Array<{ v: unknown; level: number }> = [{ v: value, level: 1 }];
   let size = 0;
   while (stack.length > 0) {
     const { v, level } = stack.pop()!;
     if (typeof v === 'string') {
-      if (!storableText(v)) return UNSTORABLE_TEXT;
+      if (texts && !storableText(v)) return UNSTORABLE_TEXT;
       size += v.length + 2;
     } else if (v === null || typeof v !== 'object') {
       size += 8;
@@ -76,7 +79,8 @@ export function valueProblem(value: unknown, limits: ValueLimits = {}): string |
         size += v.length;
       } else {
         for (const [k, x] of Object.entries(v)) {
-          const bad = limits.key ? limits.key(k) : storableText(k) ? null : UNSTORABLE_TEXT;
+          if (texts && !storableText(k)) return `a field name: ${UNSTORABLE_TEXT}`;
+          const bad = limits.key?.(k);
           if (bad) return bad;
           size += k.length + 4;
           stack.push({ v: x, level: level + 1 });

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { Doc, WireError } from '../protocol';
 import { randomId, storableText } from '../protocol';
 import type { Logger } from './api';
@@ -51,6 +51,8 @@ const LEASE_MS = 30_000;
 const SLOT_MS = 60_000;
 const POLL_FIRST_MS = 25;
 const POLL_MAX_MS = 500;
+/** A copy waits this long for a run still going on, holding up its connection's other messages meanwhile. */
+const MAX_WAIT_MS = 60_000;
 
 const UNAVAILABLE: WireError = {
   error: 'unavailable',
@@ -58,6 +60,7 @@ const UNAVAILABLE: WireError = {
 };
 const FOREIGN: WireError = { error: 'forbidden', reason: 'This call id is already in use' };
 const BAD_ID: WireError = { error: 'invalid', reason: 'Invalid call id' };
+const STILL_RUNNING: WireError = { error: 'unavailable', reason: 'The call is still running' };
 const LOST: WireError = { error: 'answer-lost', reason: 'The call ran, but its answer could not be kept' };
 
 const slotOf = (at: number): number => Math.floor(at / SLOT_MS);
@@ -68,8 +71,9 @@ function recordId(callId: string): string {
   return createHash('sha256').update(`call:${callId}`).digest('base64url');
 }
 
+/** The call id is ~98 random bits: one hash makes a key of it, where a slow derivation would buy nothing. */
 function answerKey(callId: string): Buffer {
-  return Buffer.from(hkdfSync('sha256', callId, '', 'call answer', 32));
+  return createHash('sha256').update(`call answer:${callId}`).digest();
 }
 
 function seal(callId: string, text: string): string {
@@ -131,7 +135,9 @@ export class CallLog {
   async once(callId: string, caller: Caller, run: () => Promise<CallAnswer>): Promise<CallAnswer> {
     if (!storableText(callId)) return { error: BAD_ID };
     const key = recordId(callId);
+    const giveUp = Date.now() + MAX_WAIT_MS;
     for (let wait = POLL_FIRST_MS; ; wait = Math.min(2 * wait, POLL_MAX_MS)) {
+      if (Date.now() > giveUp) return { error: STILL_RUNNING };
       let claim: Claim;
       try {
         await this.prepare();
@@ -143,7 +149,7 @@ export class CallLog {
       }
       if (claim.kind === 'mine') return this.runAndKeep(key, callId, claim.runner, caller, run);
       if (claim.kind === 'done') return this.replay(callId, claim.rec, caller);
-      await (this.running.get(key) ?? sleep(wait));
+      await Promise.race([this.running.get(key) ?? sleep(wait), sleep(POLL_MAX_MS)]);
     }
   }
 

@@ -9,6 +9,7 @@ import {
 } from '../protocol';
 import type { CollectionRules, Logger, MethodContext, MethodDef, PublicationDef, SessionInfo } from './api';
 import { MethodError } from './api';
+import type { CallAnswer, CallLog } from './calls';
 import type { Frame } from './frames';
 import { encode } from './frames';
 import { TokenBucket } from './limits';
@@ -18,7 +19,6 @@ import type { DocumentStore } from './store/types';
 import type { SubscriptionHost } from './subscription';
 import { Subscription } from './subscription';
 import { SessionView } from './view';
-import type { CallAnswer, CallLog } from './calls';
 import type { WriteLogOptions } from './writes';
 import { NOT_SIGNED_IN, performWrite } from './writes';
 

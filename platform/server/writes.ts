@@ -32,7 +32,7 @@ interface WriteCount extends Doc {
 }
 
 export interface WriteLogOptions {
-  /** Records one user may add to the write log per day; writes beyond are refused with "quota". */
+  /** Records one user may add to the write log per day (Infinity: no cap); writes beyond are refused with "quota". */
   perUserDay: number;
 }
 
@@ -63,21 +63,29 @@ const invalid = (reason: string): WireError => ({ error: 'invalid', reason });
 
 /** Field names a stored document may not have: they could not be addressed by a field path or reach a prototype. */
 function badKey(k: string): string | null {
-  if (!storableText(k)) return `a field name: ${UNSTORABLE_TEXT}`;
   if (k.length === 0 || k.startsWith('$') || k.includes('.') || k === '__proto__')
     // By characters, not code units: half a pair would make the answer itself unstorable.
     return `invalid field name "${Array.from(k).slice(0, 40).join('')}"`;
   return null;
 }
 
-/** Why a client may not store this document (nesting, size, field names, texts), or null. */
-function documentProblem(doc: unknown): string | null {
-  return valueProblem(doc, { key: badKey });
+/** Why a client may not store this value (nesting, size, field names, texts), or null. */
+function valueRefusal(value: unknown): string | null {
+  return valueProblem(value, { key: badKey });
 }
 
-/** The values a modifier stores; `$unset` and `$pull` only name or compare. */
-function storedValues(mod: Modifier): unknown[] {
-  return [mod.$set, mod.$push, mod.$addToSet].flatMap((fields) => Object.values(fields ?? {}));
+/** What a modifier brings into the document: field names on its paths, and the values it stores. */
+function modifierRefusal(mod: Modifier): string | null {
+  for (const fields of [mod.$set, mod.$unset, mod.$push, mod.$pull, mod.$addToSet])
+    for (const path of Object.keys(fields ?? {}))
+      if (!storableText(path)) return `a field path: ${UNSTORABLE_TEXT}`;
+  // `$unset` and `$pull` values only name or compare.
+  for (const fields of [mod.$set, mod.$push, mod.$addToSet])
+    for (const value of Object.values(fields ?? {})) {
+      const bad = valueRefusal(value);
+      if (bad) return bad;
+    }
+  return null;
 }
 
 /**
@@ -88,7 +96,7 @@ function requestRefusal(msg: WriteMsg, rules: CollectionRules | undefined): Wire
   if (!storableText(msg.id)) return invalid(`write id: ${UNSTORABLE_TEXT}`);
   switch (msg.op) {
     case 'insert': {
-      const bad = documentProblem(msg.doc);
+      const bad = valueRefusal(msg.doc);
       if (bad) return invalid(bad);
       return rules?.insert ? null : DENIED;
     }
@@ -99,11 +107,8 @@ function requestRefusal(msg: WriteMsg, rules: CollectionRules | undefined): Wire
         return invalid((err as Error).message);
       }
       if (!rules?.update) return DENIED;
-      for (const value of storedValues(msg.modifier)) {
-        const bad = valueProblem(value, { key: badKey });
-        if (bad) return invalid(bad);
-      }
-      return null;
+      const bad = modifierRefusal(msg.modifier);
+      return bad ? invalid(bad) : null;
     }
     case 'remove':
       return rules?.remove ? null : DENIED;
@@ -176,7 +181,8 @@ async function applyInTx(
         if (err instanceof ModifierError) return DENIED;
         throw err;
       }
-      const bad = documentProblem(after);
+      // Its new texts were checked with the modifier; older ones are already stored, and may stay.
+      const bad = valueProblem(after, { key: badKey, texts: false });
       if (bad) return invalid(bad);
       const ok = await allowed(
         () =>
@@ -203,6 +209,7 @@ const dayOf = (at: number): number => Math.floor(at / DAY_MS);
 
 /** Counts one more record of the user today; false when the day's cap is reached (nothing counted). */
 async function takeQuota(tx: StoreOps, userId: string, at: number, perUserDay: number): Promise<boolean> {
+  if (perUserDay === Infinity) return true;
   const day = dayOf(at);
   const id = `${day}:${userId}`;
   const count = (await tx.get(WRITE_COUNTS, id)) as WriteCount | null;

@@ -8,7 +8,7 @@ import type { AckMsg } from '../../platform/protocol';
 import type { LiveServerOptions } from '../../platform/server';
 import type { DocumentStore } from '../../platform/server/store';
 import { StoreError, openSqliteStore } from '../../platform/server/store';
-import { passThrough, recordingLogger } from '../../platform/server/testing/app';
+import { overrideTxOps, recordingLogger } from '../../platform/server/testing/app';
 import type { RecordingLogger } from '../../platform/server/testing/app';
 import { Peer } from '../../platform/server/testing/peer';
 import type { Item, TestServer } from './harness';
@@ -96,6 +96,7 @@ export function writeLogSuite(openStore?: OpenStore): void {
       ['a lone low surrogate in a field name', item({ note: { '\uDE00': 1 } })],
       ['U+0000 in an updated text', change({ $set: { title: '\u0000' } })],
       ['a lone surrogate in an added element', change({ $push: { log: 'x\uDBFFy' } })],
+      ['U+0000 in a field path', change({ $set: { 'note.a\u0000': 1 } })],
     ];
 
     it('are refused as a final "invalid", the same for every copy of the write, on every store', async () => {
@@ -119,22 +120,34 @@ export function writeLogSuite(openStore?: OpenStore): void {
       expect(errorsLogged()).toEqual([]);
     });
 
+    // SQLite held such texts before they were refused: a document holding one stays writable.
+    it.skipIf(openStore !== undefined)(
+      'older texts of a document do not block changes of its other fields',
+      async () => {
+        await start();
+        await server.store.insert('items', { _id: 'old', owner: 'ann', group: 'g', title: 'cut \uD83D' });
+        const ann = await peer('ann');
+        const w = {
+          collection: 'items',
+          op: 'update' as const,
+          docId: 'old',
+          modifier: { $set: { group: 'h' } },
+        };
+        expect((await ann.write(w)).error).toBeUndefined();
+        expect(await server.store.get('items', 'old')).toMatchObject({ group: 'h', title: 'cut \uD83D' });
+      },
+    );
+
     it('the store’s own refusal of a value is a final "invalid", recorded so that a copy is not tried again', async () => {
       let tried = 0;
-      const refusing = (store: DocumentStore): DocumentStore => ({
-        ...passThrough(store),
-        transaction: (fn) =>
-          store.transaction((tx) =>
-            fn({
-              ...passThrough(tx as DocumentStore),
-              insert: (c, doc) => {
-                if (doc.title !== 'refused') return tx.insert(c, doc);
-                tried++;
-                return Promise.reject(new StoreError('invalid', 'value out of range'));
-              },
-            }),
-          ),
-      });
+      const refusing = (store: DocumentStore): DocumentStore =>
+        overrideTxOps(store, (tx) => ({
+          insert: (c, doc) => {
+            if (doc.title !== 'refused') return tx.insert(c, doc);
+            tried++;
+            return Promise.reject(new StoreError('invalid', 'value out of range'));
+          },
+        }));
       await start({ wrap: refusing });
       const ann = await peer('ann');
       const [first, copy] = await twice(ann, item({ _id: 'r', title: 'refused' }), 'w-r');
