@@ -179,11 +179,21 @@ export function writeLogSuite(openStore?: OpenStore): void {
       clients.push(client);
       const items = client.collection<Item>('items');
       await until(() => client.status().connected, 'connected');
-      const refused = await new Promise<Error | null>((resolve) =>
-        items.update('base', { $set: { deep: deepObject(DEPTH) } }, (err) => resolve(err)),
-      );
-      expect(refused).toBeInstanceOf(LiveError);
-      expect((refused as LiveError).error).toBe('invalid');
+      const refusals = await Promise.all([
+        new Promise<Error | null>((resolve) =>
+          items.update('base', { $set: { deep: deepObject(DEPTH) } }, (err) => resolve(err)),
+        ),
+        new Promise<Error | null>((resolve) =>
+          items.insert({ owner: 'ann', group: 'g', title: 't', deep: deepObject(DEPTH) }, (err) =>
+            resolve(err),
+          ),
+        ),
+      ]);
+      for (const refused of refusals) {
+        expect(refused).toBeInstanceOf(LiveError);
+        expect((refused as LiveError).error).toBe('invalid');
+      }
+      expect(items.find({ title: 't' })).toEqual([]);
       // The client goes on working.
       await new Promise<void>((resolve, reject) =>
         items.update('base', { $set: { title: 'after' } }, (err) => (err ? reject(err) : resolve())),
