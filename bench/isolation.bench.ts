@@ -10,6 +10,7 @@ import { z } from 'zod';
 import { LiveServer } from '../platform/server';
 import { MemoryStore } from '../platform/server/store';
 import type { Bench, BenchRow } from './report';
+import { cpuMsPerItem } from './report';
 
 const silent = { debug() {}, info() {}, warn() {}, error() {} };
 const WRITES = 1000;
@@ -85,19 +86,12 @@ async function cpuPerWrite(others: number): Promise<number> {
       );
     }
   };
-  await batch(); // warm-up
-  const runs: number[] = [];
-  for (let r = 0; r < 3; r++) {
-    const before = process.cpuUsage();
-    await batch();
-    const used = process.cpuUsage(before);
-    runs.push((used.user + used.system) / 1000 / WRITES);
-  }
+  const ms = await cpuMsPerItem(batch, WRITES);
   for (const c of [...conns, writer]) c.ws.terminate();
   await live.close();
   server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
-  return runs.sort((a, b) => a - b)[1]!;
+  return ms;
 }
 
 const bench: Bench = async () => {

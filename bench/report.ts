@@ -23,3 +23,16 @@ export function percentile(values: readonly number[], p: number): number {
   const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[rank]!;
 }
+
+/** Process CPU time per item (ms), the median of three timed runs of `batch` after one to warm up. */
+export async function cpuMsPerItem(batch: () => Promise<void>, items: number): Promise<number> {
+  await batch();
+  const runs: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    const before = process.cpuUsage();
+    await batch();
+    const used = process.cpuUsage(before);
+    runs.push((used.user + used.system) / 1000 / items);
+  }
+  return runs.sort((a, b) => a - b)[1]!;
+}

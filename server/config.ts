@@ -65,6 +65,12 @@ const schema = z.object({
     .default(256 * 1024),
   RATE_PER_SECOND: z.coerce.number().positive().default(200),
   RATE_BURST: z.coerce.number().positive().default(400),
+  WRITE_LOG_PER_USER_DAY: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(10_000)
+    .describe('writes one user may make per day; they are remembered for de-duplication'),
 });
 
 export type Config = z.infer<typeof schema> & { dataDir: string; sqliteFile: string | null };

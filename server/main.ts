@@ -74,6 +74,7 @@ export async function startServer(
     allowedOrigins: config.ALLOWED_ORIGINS,
     maxFrameBytes: config.MAX_FRAME_BYTES,
     rateLimit: { perSecond: config.RATE_PER_SECOND, burst: config.RATE_BURST },
+    writeLogPerUserDay: config.WRITE_LOG_PER_USER_DAY,
     authenticate: (token) => accounts.authenticate(token),
   });
   await registerApp(live);

@@ -1,5 +1,6 @@
 import type { Doc, FindOptions, Modifier, Scalar, Selector, WireError } from '../protocol';
 import {
+  MAX_DEPTH,
   ModifierError,
   WriteMsg,
   applyFindOptions,
@@ -8,8 +9,10 @@ import {
   equalityConstraints,
   isScalar,
   jsonEqual,
+  nestedDeeperThan,
   projectFields,
   randomId,
+  tooDeep,
   validateModifier,
   validateOptions,
   validateSelector,
@@ -184,6 +187,11 @@ export class ReplicaCollection<T extends Doc = Doc> {
     const id = doc._id ?? randomId();
     if (typeof id !== 'string' || id.length === 0)
       throw new TypeError(`${this.name}.insert: _id must be a non-empty text`);
+    // Copying recurses: a document nested thousands deep would overflow the stack here.
+    if (nestedDeeperThan(doc, MAX_DEPTH)) {
+      this.refuse(callback, new LiveError('invalid', `${this.name}.insert: ${tooDeep()}`));
+      return id;
+    }
     // Documents travel as JSON, so the view holds what the server will store (a Date becomes its text).
     const full = deepFreeze(cloneJson({ ...doc, _id: id }) as unknown as T);
     if (this.view.has(id)) {

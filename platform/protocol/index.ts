@@ -4,4 +4,5 @@ export * from './paths';
 export * from './selector';
 export * from './order';
 export * from './modifier';
+export * from './values';
 export * from './messages';

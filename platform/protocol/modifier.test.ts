@@ -147,3 +147,12 @@ describe('diffTopLevel', () => {
     });
   });
 });
+
+describe('values nested deeper than a document may be', () => {
+  it('are refused before anything copies them, whatever the operator', () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 10_000; i++) deep = { a: deep };
+    for (const op of ['$set', '$unset', '$push', '$pull', '$addToSet'])
+      expect(() => applyModifier(doc, { [op]: { n: deep } })).toThrow(ModifierError);
+  });
+});

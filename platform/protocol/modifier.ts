@@ -1,5 +1,6 @@
 import type { Doc } from './paths';
 import { cloneJson, isValidPath, jsonEqual, splitPath } from './paths';
+import { MAX_DEPTH, nestedDeeperThan, tooDeep } from './values';
 
 /**
  * Update modifiers, applied the same way by the replica (optimistic writes) and by the server (before the
@@ -41,6 +42,8 @@ export function validateModifier(mod: Modifier): void {
       if (!isValidModifierPath(path)) throw new ModifierError(`invalid field path "${path}"`);
       if (path === '_id' || path.startsWith('_id.')) throw new ModifierError('_id cannot be changed');
       if (op !== '$unset' && value === undefined) throw new ModifierError(`${op} ${path} needs a value`);
+      // Copying and comparing values recurse: a value nested thousands deep would overflow the stack there.
+      if (nestedDeeperThan(value, MAX_DEPTH)) throw new ModifierError(`${op} ${path}: ${tooDeep()}`);
       paths.push(path);
     }
   }

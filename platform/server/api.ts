@@ -46,6 +46,11 @@ export interface MethodContext {
 export interface MethodDef<A extends unknown[], R> {
   args: z.ZodType<A>;
   run(ctx: MethodContext, ...args: A): R | Promise<R>;
+  /**
+   * A call sent again (after a reconnect) runs again, where other calls get their first answer: for methods
+   * without effects whose fresh answer is the right one, such as the server's clock.
+   */
+  idempotent?: boolean;
 }
 
 /** A refusal meant for the client: its fields travel as the WireError of the answer. */
@@ -100,6 +105,10 @@ export interface LiveServerOptions {
   authenticate?(resumeToken: string, info: { clientAddress: string }): Promise<string | null>;
   /** How long write ids are remembered for de-duplication (default 90 days). */
   writeLogRetentionDays?: number;
+  /** Write records one user may add per day (default 10 000); further writes are refused with "quota". */
+  writeLogPerUserDay?: number;
+  /** How long the answer of a method call is kept for a copy of the call sent again (default 10 minutes). */
+  callMemoryMinutes?: number;
 }
 
 export interface SessionInfo {

@@ -16,7 +16,9 @@ import { ChangePipeline } from './pipeline';
 import { Session } from './session';
 import type { SessionHost } from './session';
 import type { CollectionDeclaration, DocumentStore } from './store/types';
-import { WRITES, pruneWriteLog } from './writes';
+import { CallLog } from './calls';
+import type { WriteLogOptions } from './writes';
+import { WRITES, WRITE_COUNTS, pruneWriteLog } from './writes';
 
 const DEFAULTS = {
   maxFrameBytes: 256 * 1024,
@@ -24,6 +26,10 @@ const DEFAULTS = {
   heartbeatMs: 25_000,
   maxBufferedBytes: 4 * 1024 * 1024,
   writeLogRetentionDays: 90,
+  writeLogPerUserDay: 10_000,
+  callMemoryMinutes: 10,
+  /** Sign-in answers and the like are small; a list answered by a read is not worth keeping. */
+  maxKeptAnswerBytes: 64 * 1024,
   drainMs: 10_000,
 };
 const DAY_MS = 86_400_000;
@@ -48,6 +54,8 @@ export class LiveServer implements SessionHost {
   readonly maxBufferedBytes: number;
   readonly rateLimit: { perSecond: number; burst: number };
   readonly writesReady: Promise<void>;
+  readonly writeLog: WriteLogOptions;
+  readonly calls: CallLog;
   readonly authenticate?: (resumeToken: string, info: { clientAddress: string }) => Promise<string | null>;
   private readonly opts: LiveServerOptions;
   private readonly indexes = new Map<string, readonly string[]>();
@@ -76,13 +84,22 @@ export class LiveServer implements SessionHost {
     this.stopFeed = this.store.onChange((changes) => this.pipeline.push(changes));
     // Commits by others (an admin command on the same file) come without events: re-read what is published.
     this.stopExternal = this.store.onExternalChange?.(() => void this.recheck()) ?? (() => undefined);
+    this.writeLog = { perUserDay: opts.writeLogPerUserDay ?? DEFAULTS.writeLogPerUserDay };
     this.writesReady = this.initWriteLog();
+    this.calls = new CallLog(this.store, this.logger, {
+      keepMs: (opts.callMemoryMinutes ?? DEFAULTS.callMemoryMinutes) * 60_000,
+      maxAnswerBytes: DEFAULTS.maxKeptAnswerBytes,
+    });
+    this.calls.prepare().catch((err: unknown) => {
+      this.logger.error({ err }, 'live: preparing the call log failed; it is tried again with the next call');
+    });
   }
 
   private async initWriteLog(): Promise<void> {
     const days = this.opts.writeLogRetentionDays ?? DEFAULTS.writeLogRetentionDays;
     try {
       await this.store.ensureCollection({ name: WRITES, indexes: ['day'] });
+      await this.store.ensureCollection({ name: WRITE_COUNTS, indexes: ['day'] });
       await this.prune(days);
       this.pruneTimer = setInterval(() => void this.prune(days), DAY_MS);
       this.pruneTimer.unref();
@@ -239,6 +256,7 @@ export class LiveServer implements SessionHost {
     // The upgrade listeners stay: they now refuse with 503, where without them a request would hang.
     if (this.heartbeat) clearInterval(this.heartbeat);
     if (this.pruneTimer) clearInterval(this.pruneTimer);
+    this.calls.stop();
     const sessions = [...this.sessions.values()];
     let busy = sessions.length;
     let timer: NodeJS.Timeout | undefined;

@@ -9,6 +9,7 @@ import {
 } from '../protocol';
 import type { CollectionRules, Logger, MethodContext, MethodDef, PublicationDef, SessionInfo } from './api';
 import { MethodError } from './api';
+import type { CallAnswer, CallLog } from './calls';
 import type { Frame } from './frames';
 import { encode } from './frames';
 import { TokenBucket } from './limits';
@@ -18,6 +19,7 @@ import type { DocumentStore } from './store/types';
 import type { SubscriptionHost } from './subscription';
 import { Subscription } from './subscription';
 import { SessionView } from './view';
+import type { WriteLogOptions } from './writes';
 import { NOT_SIGNED_IN, performWrite } from './writes';
 
 /** What sessions share: the server's registries and settings. */
@@ -33,6 +35,9 @@ export interface SessionHost {
   readonly rateLimit: { perSecond: number; burst: number };
   /** Resolves when the write log is ready. */
   readonly writesReady: Promise<void>;
+  readonly writeLog: WriteLogOptions;
+  /** Answers of method calls, so that a call sent again gets the first answer. */
+  readonly calls: CallLog;
   authenticate?(resumeToken: string, info: { clientAddress: string }): Promise<string | null>;
   sessionClosed(session: Session): void;
 }
@@ -316,12 +321,18 @@ export class Session implements SubscriptionHost {
       store: this.host.store,
       setUserId: (userId) => this.setUser(userId),
     };
+    const run = async (): Promise<CallAnswer> => {
+      try {
+        const result = await def.run(ctx, ...args.data);
+        return result === undefined ? {} : { result };
+      } catch (err) {
+        return { error: describeError(err, this.logger, { method: msg.method }, 'live: method failed') };
+      }
+    };
+    const answer = def.idempotent ? await run() : await this.host.calls.once(msg.id, ctx, run);
     let frame: Frame;
     try {
-      const result = await def.run(ctx, ...args.data);
-      frame = encode(
-        result === undefined ? { msg: 'result', id: msg.id } : { msg: 'result', id: msg.id, result },
-      );
+      frame = encode({ msg: 'result', id: msg.id, ...answer });
     } catch (err) {
       const error = describeError(err, this.logger, { method: msg.method }, 'live: method failed');
       frame = encode({ msg: 'result', id: msg.id, error });
@@ -344,6 +355,7 @@ export class Session implements SubscriptionHost {
       this.host.rules.get(msg.collection),
       userId,
       this.logger,
+      this.host.writeLog,
     );
     await this.host.pipeline.settled();
     this.send(

@@ -2,14 +2,18 @@ import { LiveServer } from './live-server';
 import { MemoryStore, StoreError } from './store';
 import { recordingLogger, passThrough, startFixture } from './testing/app';
 import { Peer } from './testing/peer';
-import { WRITES } from './writes';
+import { WRITES, WRITE_COUNTS } from './writes';
 
 const DAY = 86_400_000;
 
-it('forgets write ids older than the retention when the server starts', async () => {
+it('forgets write ids older than the retention, and the counts of past days, when the server starts', async () => {
   const store = new MemoryStore();
   await store.ensureCollection({ name: WRITES, indexes: ['day'] });
+  await store.ensureCollection({ name: WRITE_COUNTS, indexes: ['day'] });
   const now = Date.now();
+  const today = Math.floor(now / DAY);
+  for (const day of [today - 1, today])
+    await store.insert(WRITE_COUNTS, { _id: `${day}:u`, userId: 'u', day, n: 5 });
   const rec = (id: string, ageDays: number) => {
     const at = now - ageDays * DAY;
     return { _id: id, userId: 'u', answer: null, at, day: Math.floor(at / DAY) };
@@ -28,6 +32,7 @@ it('forgets write ids older than the retention when the server starts', async ()
   const live = new LiveServer({ store, logger: recordingLogger(), writeLogRetentionDays: 30 });
   await live.writesReady;
   expect((await store.find(WRITES, {})).map((d) => d._id).sort()).toEqual(['edge-in', 'now', 'recent']);
+  expect((await store.find(WRITE_COUNTS, {})).map((d) => d._id)).toEqual([`${today}:u`]);
   await live.close();
 });
 

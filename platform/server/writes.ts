@@ -1,10 +1,19 @@
-import type { Doc, WireError, WriteMsg } from '../protocol';
-import { ModifierError, applyModifier, validateModifier } from '../protocol';
+import type { Doc, Modifier, WireError, WriteMsg } from '../protocol';
+import {
+  ModifierError,
+  UNSTORABLE_TEXT,
+  applyModifier,
+  storableText,
+  validateModifier,
+  valueProblem,
+} from '../protocol';
 import type { CollectionRules, Logger, WriteRuleContext } from './api';
 import type { DocumentStore, StoreOps } from './store/types';
 import { StoreError } from './store/types';
 
 export const WRITES = '_writes';
+/** How many records each user added to the write log per day, for the daily cap. */
+export const WRITE_COUNTS = '_writecounts';
 const DAY_MS = 86_400_000;
 
 /** A remembered write: its id, who sent it and what it was answered (null = accepted). */
@@ -16,9 +25,25 @@ export interface WriteRecord extends Doc {
   day: number;
 }
 
+interface WriteCount extends Doc {
+  userId: string;
+  day: number;
+  n: number;
+}
+
+export interface WriteLogOptions {
+  /** Records one user may add to the write log per day (Infinity: no cap); writes beyond are refused with "quota". */
+  perUserDay: number;
+}
+
 export const DENIED: WireError = { error: 'forbidden', reason: 'Access denied' };
 export const NOT_SIGNED_IN: WireError = { error: 'forbidden', reason: 'Not signed in' };
 const UNAVAILABLE: WireError = { error: 'unavailable', reason: 'The store could not apply the write' };
+export const QUOTA: WireError = { error: 'quota', reason: 'Too many writes today' };
+const STORE_REFUSED: WireError = {
+  error: 'invalid',
+  reason: 'The store cannot hold a value of this document',
+};
 
 export interface WriteOutcome {
   answer: WireError | null;
@@ -27,27 +52,67 @@ export interface WriteOutcome {
 }
 
 class Refusal {
-  constructor(readonly answer: WireError) {}
+  /** `record`: false when a later copy of the write may be answered differently (the daily cap). */
+  constructor(
+    readonly answer: WireError,
+    readonly record = true,
+  ) {}
 }
 
-/** Keys a stored document may not have: they could not be addressed by a field path or reach a prototype. */
-function badKey(value: unknown, depth = 0): string | null {
-  if (depth > 64) return 'nested too deeply';
-  if (Array.isArray(value)) {
-    for (const v of value) {
-      const bad = badKey(v, depth + 1);
+const invalid = (reason: string): WireError => ({ error: 'invalid', reason });
+
+/** Field names a stored document may not have: they could not be addressed by a field path or reach a prototype. */
+function badKey(k: string): string | null {
+  if (k.length === 0 || k.startsWith('$') || k.includes('.') || k === '__proto__')
+    // By characters, not code units: half a pair would make the answer itself unstorable.
+    return `invalid field name "${Array.from(k).slice(0, 40).join('')}"`;
+  return null;
+}
+
+/** Why a client may not store this value (nesting, size, field names, texts), or null. */
+function valueRefusal(value: unknown): string | null {
+  return valueProblem(value, { key: badKey });
+}
+
+/** What a modifier brings into the document: field names on its paths, and the values it stores. */
+function modifierRefusal(mod: Modifier): string | null {
+  for (const fields of [mod.$set, mod.$unset, mod.$push, mod.$pull, mod.$addToSet])
+    for (const path of Object.keys(fields ?? {}))
+      if (!storableText(path)) return `a field path: ${UNSTORABLE_TEXT}`;
+  // `$unset` and `$pull` values only name or compare.
+  for (const fields of [mod.$set, mod.$push, mod.$addToSet])
+    for (const value of Object.values(fields ?? {})) {
+      const bad = valueRefusal(value);
       if (bad) return bad;
     }
-    return null;
-  }
-  if (value === null || typeof value !== 'object') return null;
-  for (const [k, v] of Object.entries(value)) {
-    if (k.length === 0 || k.startsWith('$') || k.includes('.') || k === '__proto__')
-      return `invalid field name "${k.slice(0, 40)}"`;
-    const bad = badKey(v, depth + 1);
-    if (bad) return bad;
-  }
   return null;
+}
+
+/**
+ * A refusal that follows from the message alone: every copy of it gets the same answer without reading the
+ * store, so such refusals are not recorded.
+ */
+function requestRefusal(msg: WriteMsg, rules: CollectionRules | undefined): WireError | null {
+  if (!storableText(msg.id)) return invalid(`write id: ${UNSTORABLE_TEXT}`);
+  switch (msg.op) {
+    case 'insert': {
+      const bad = valueRefusal(msg.doc);
+      if (bad) return invalid(bad);
+      return rules?.insert ? null : DENIED;
+    }
+    case 'update': {
+      try {
+        validateModifier(msg.modifier);
+      } catch (err) {
+        return invalid((err as Error).message);
+      }
+      if (!rules?.update) return DENIED;
+      const bad = modifierRefusal(msg.modifier);
+      return bad ? invalid(bad) : null;
+    }
+    case 'remove':
+      return rules?.remove ? null : DENIED;
+  }
 }
 
 async function allowed(
@@ -70,7 +135,21 @@ function isStoreFailure(err: unknown): boolean {
   return err instanceof StoreError && err.code !== 'invalid';
 }
 
-/** Checks and applies one write inside the transaction; a refusal is returned, not thrown. */
+/** The store's own "invalid" on the document write: it cannot hold a value the checks above let through. */
+async function storeWrite(write: () => Promise<unknown>): Promise<void> {
+  try {
+    await write();
+  } catch (err) {
+    if (err instanceof StoreError && err.code === 'invalid') throw new StoreRefused(err);
+    throw err;
+  }
+}
+
+class StoreRefused {
+  constructor(readonly cause: StoreError) {}
+}
+
+/** Checks and applies one write inside the transaction (after `requestRefusal`); a refusal is returned, not thrown. */
 async function applyInTx(
   tx: StoreOps,
   msg: WriteMsg,
@@ -83,20 +162,13 @@ async function applyInTx(
   switch (msg.op) {
     case 'insert': {
       const doc = msg.doc as Doc;
-      const bad = badKey(doc);
-      if (bad) return { error: 'invalid', reason: bad };
       if (!(await allowed(rules?.insert && (() => rules.insert!(ctx, structuredClone(doc))), logger, where)))
         return DENIED;
       if (await tx.get(msg.collection, doc._id)) return DENIED;
-      await tx.insert(msg.collection, doc);
+      await storeWrite(() => tx.insert(msg.collection, doc));
       return null;
     }
     case 'update': {
-      try {
-        validateModifier(msg.modifier);
-      } catch (err) {
-        return { error: 'invalid', reason: (err as Error).message };
-      }
       // Authorization before existence: a missing rule and a missing document give the same answer.
       if (!rules?.update) return DENIED;
       const before = await tx.get(msg.collection, msg.docId);
@@ -109,8 +181,9 @@ async function applyInTx(
         if (err instanceof ModifierError) return DENIED;
         throw err;
       }
-      const bad = badKey(after);
-      if (bad) return { error: 'invalid', reason: bad };
+      // Its new texts were checked with the modifier; older ones are already stored, and may stay.
+      const bad = valueProblem(after, { key: badKey, texts: false });
+      if (bad) return invalid(bad);
       const ok = await allowed(
         () =>
           rules.update!(ctx, structuredClone(before), structuredClone(after), structuredClone(msg.modifier)),
@@ -118,7 +191,7 @@ async function applyInTx(
         where,
       );
       if (!ok) return DENIED;
-      await tx.replace(msg.collection, after);
+      await storeWrite(() => tx.replace(msg.collection, after));
       return null;
     }
     case 'remove': {
@@ -132,10 +205,30 @@ async function applyInTx(
   }
 }
 
+const dayOf = (at: number): number => Math.floor(at / DAY_MS);
+
+/** Counts one more record of the user today; false when the day's cap is reached (nothing counted). */
+async function takeQuota(tx: StoreOps, userId: string, at: number, perUserDay: number): Promise<boolean> {
+  if (perUserDay === Infinity) return true;
+  const day = dayOf(at);
+  const id = `${day}:${userId}`;
+  const count = (await tx.get(WRITE_COUNTS, id)) as WriteCount | null;
+  const n = count?.n ?? 0;
+  if (n >= perUserDay) return false;
+  const next: WriteCount = { _id: id, userId, day, n: n + 1 };
+  if (count) await tx.replace(WRITE_COUNTS, next);
+  else await tx.insert(WRITE_COUNTS, next);
+  return true;
+}
+
+const answerFor = (rec: WriteRecord, userId: string): WireError | null =>
+  rec.userId === userId ? rec.answer : DENIED;
+
 /**
  * One client write: de-duplicated by its id, checked against the collection's rules with the stored
- * document, applied and recorded in one transaction. Only a store failure goes unrecorded, so the client
- * may send the same write again later.
+ * document, applied and recorded in one transaction. Unrecorded, so the client may send it again: a store
+ * failure; refusals any copy of the message gets again; writes over the user's daily cap, which are refused
+ * rather than applied, since an applied write without its record could apply twice when sent again.
  */
 export async function performWrite(
   store: DocumentStore,
@@ -143,33 +236,40 @@ export async function performWrite(
   rules: CollectionRules | undefined,
   userId: string,
   logger: Logger,
+  log: WriteLogOptions,
 ): Promise<WriteOutcome> {
-  const replay = (rec: WriteRecord): WriteOutcome => ({
-    answer: rec.userId === userId ? rec.answer : DENIED,
-    applied: false,
-  });
+  const early = requestRefusal(msg, rules);
+  if (early) return { answer: early, applied: false };
+  const where = { collection: msg.collection, op: msg.op, writeId: msg.id };
   try {
     const known = (await store.get(WRITES, msg.id)) as WriteRecord | null;
-    if (known) return replay(known);
+    if (known) return { answer: answerFor(known, userId), applied: false };
     return await store.transaction(async (tx) => {
       // Checked again inside: the same write may arrive on two connections of one client at once.
       const again = (await tx.get(WRITES, msg.id)) as WriteRecord | null;
       if (again) throw new ReplayFound(again);
+      const at = Date.now();
+      if (!(await takeQuota(tx, userId, at, log.perUserDay))) throw new Refusal(QUOTA, false);
       const answer = await applyInTx(tx, msg, rules, userId, logger);
       if (answer) throw new Refusal(answer);
-      const at = Date.now();
-      const rec: WriteRecord = { _id: msg.id, userId, answer: null, at, day: Math.floor(at / DAY_MS) };
+      const rec: WriteRecord = { _id: msg.id, userId, answer: null, at, day: dayOf(at) };
       await tx.insert(WRITES, rec);
       return { answer: null, applied: true };
     });
   } catch (err) {
-    if (err instanceof ReplayFound) return replay(err.record);
-    if (err instanceof Refusal)
-      return { answer: await recordRefusal(store, msg.id, userId, err.answer, logger), applied: false };
-    logger.error(
-      { err, collection: msg.collection, op: msg.op, writeId: msg.id },
-      'live: write failed in the store',
-    );
+    if (err instanceof ReplayFound) return { answer: answerFor(err.record, userId), applied: false };
+    let refusal = err;
+    if (err instanceof StoreRefused) {
+      logger.warn({ err: err.cause, ...where }, 'live: the store refused a value of a write');
+      refusal = new Refusal(STORE_REFUSED);
+    }
+    if (refusal instanceof Refusal) {
+      const answer = refusal.record
+        ? await recordRefusal(store, msg.id, userId, refusal.answer, logger, log)
+        : refusal.answer;
+      return { answer, applied: false };
+    }
+    logger.error({ err, ...where }, 'live: write failed in the store');
     return { answer: UNAVAILABLE, applied: false };
   }
 }
@@ -185,37 +285,58 @@ async function recordRefusal(
   userId: string,
   answer: WireError,
   logger: Logger,
+  log: WriteLogOptions,
 ): Promise<WireError | null> {
-  const at = Date.now();
-  const rec: WriteRecord = { _id: writeId, userId, answer, at, day: Math.floor(at / DAY_MS) };
   try {
-    await store.insert(WRITES, rec);
+    return await store.transaction(async (tx) => {
+      // A concurrent copy of the same write got recorded first: its answer is the one to give.
+      const known = (await tx.get(WRITES, writeId)) as WriteRecord | null;
+      if (known) return answerFor(known, userId);
+      const at = Date.now();
+      // Over the cap the refusal still stands; a later copy is checked afresh.
+      if (!(await takeQuota(tx, userId, at, log.perUserDay))) return answer;
+      const rec: WriteRecord = { _id: writeId, userId, answer, at, day: dayOf(at) };
+      await tx.insert(WRITES, rec);
+      return answer;
+    });
   } catch (err) {
-    // A concurrent copy of the same write got recorded first: its answer is the one to give.
-    const known = (await store.get(WRITES, writeId).catch(() => null)) as WriteRecord | null;
-    if (known) return known.userId === userId ? known.answer : DENIED;
     logger.warn({ err, writeId }, 'live: could not record a refused write');
+    return answer;
   }
-  return answer;
 }
 
-/** Removes write records older than the retention; returns how many were removed. */
+/** Removes the records of `collection` whose `day` is before the last `keepDays` days; returns how many. */
+async function pruneDays(
+  store: DocumentStore,
+  collection: string,
+  keepDays: number,
+  now: number,
+  keepRecord: (rec: Doc) => boolean = () => false,
+): Promise<number> {
+  const today = dayOf(now);
+  const keep: number[] = [];
+  for (let d = today - Math.max(0, Math.ceil(keepDays)) + 1; d <= today + 1; d++) keep.push(d);
+  const old = await store.find(collection, { day: { $nin: keep } }, { fields: { day: 1, at: 1 } });
+  let removed = 0;
+  for (const rec of old) {
+    if (keepRecord(rec)) continue;
+    if (await store.remove(collection, rec._id)) removed++;
+  }
+  return removed;
+}
+
+/** Removes write records older than the retention, and past days' counts; returns how many records went. */
 export async function pruneWriteLog(
   store: DocumentStore,
   retentionDays: number,
   now = Date.now(),
 ): Promise<number> {
-  const today = Math.floor(now / DAY_MS);
-  const keep: number[] = [];
-  for (let d = today - Math.max(0, Math.ceil(retentionDays)) + 1; d <= today + 1; d++) keep.push(d);
-  const old = await store.find(WRITES, { day: { $nin: keep } }, { fields: { day: 1, at: 1 } });
   const cutoff = now - retentionDays * DAY_MS;
-  let removed = 0;
-  for (const rec of old) {
-    // Day granularity selects; the exact instant decides, when it is known.
+  // Day granularity selects; the exact instant decides, when it is known.
+  const removed = await pruneDays(store, WRITES, retentionDays, now, (rec) => {
     const at = (rec as Partial<WriteRecord>).at;
-    if (typeof at === 'number' && at >= cutoff) continue;
-    if (await store.remove(WRITES, rec._id)) removed++;
-  }
+    return typeof at === 'number' && at >= cutoff;
+  });
+  await pruneDays(store, WRITE_COUNTS, 1, now);
   return removed;
 }

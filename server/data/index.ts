@@ -14,6 +14,7 @@ export async function registerData(live: LiveServer): Promise<void> {
   const userRules = WRITE_RULES[USERS.name];
   await live.collection({ name: USERS.name, indexes: USERS.indexes, ...(userRules ? { rules: userRules } : {}) });
   registerPublications(live);
-  live.method('getServerTime', { args: z.tuple([]), run: () => Date.now() });
+  // A copy sent after a reconnect needs the clock as it is then, not its first answer.
+  live.method('getServerTime', { args: z.tuple([]), run: () => Date.now(), idempotent: true });
   registerClaim(live);
 }

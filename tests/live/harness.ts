@@ -9,6 +9,7 @@ import pino from 'pino';
 import { LiveClient, indexedDbPersistence } from '../../platform/client';
 import type { LiveClientOptions } from '../../platform/client';
 import { LiveServer } from '../../platform/server';
+import type { LiveServerOptions, Logger } from '../../platform/server';
 import { defineFixture } from '../../platform/server/testing/app';
 import type { DocumentStore } from '../../platform/server/store';
 import { openSqliteStore } from '../../platform/server/store';
@@ -27,7 +28,8 @@ export interface Item extends Doc {
  */
 export async function defineTestApp(live: LiveServer): Promise<void> {
   await defineFixture(live);
-  live.method('getServerTime', { args: z.tuple([]), run: () => Date.now() });
+  // A copy sent after a reconnect needs the clock as it is then, not its first answer.
+  live.method('getServerTime', { args: z.tuple([]), run: () => Date.now(), idempotent: true });
 }
 
 export interface TestServer {
@@ -51,6 +53,9 @@ export async function startTestServer(
     authenticate?: (token: string) => Promise<string | null>;
     /** Another store than the SQLite file (`dbFile` is then unused). */
     openStore?: (() => Promise<DocumentStore>) | undefined;
+    /** Settings of the live server beyond the defaults, and a logger to see what it logs. */
+    options?: Omit<LiveServerOptions, 'store' | 'logger' | 'authenticate'>;
+    logger?: Logger;
   } = {},
 ): Promise<TestServer> {
   const dbFile = opts.dbFile ?? path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'live-')), 'test.db');
@@ -62,8 +67,9 @@ export async function startTestServer(
       );
   // A resume token "user:<id>" stands for a signed-in user; real tokens belong to the accounts code.
   const live = new LiveServer({
+    ...opts.options,
     store,
-    logger: silent,
+    logger: opts.logger ?? silent,
     authenticate: opts.authenticate ?? (async (token) => (token.startsWith('user:') ? token.slice(5) : null)),
   });
   await (opts.define ?? defineTestApp)(live);

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { z } from 'zod';
 import { LiveServer, MethodError } from '..';
 import type { LiveServerOptions, Logger } from '..';
-import type { DocumentStore } from '../store';
+import type { DocumentStore, StoreOps } from '../store';
 import { MemoryStore, openSqliteStore } from '../store';
 
 export type StoreKind = 'memory' | 'sqlite';
@@ -50,6 +50,18 @@ export function passThrough(store: DocumentStore): DocumentStore {
     transaction: (fn) => store.transaction(fn),
     onChange: (l) => store.onChange(l),
     close: () => store.close(),
+  };
+}
+
+/** A store whose transactions hand their callback the operations `override` gives in place of the real ones. */
+export function overrideTxOps(
+  store: DocumentStore,
+  override: (tx: StoreOps) => Partial<StoreOps>,
+): DocumentStore {
+  return {
+    ...passThrough(store),
+    transaction: (fn) =>
+      store.transaction((tx) => fn({ ...passThrough(tx as DocumentStore), ...override(tx) })),
   };
 }
 

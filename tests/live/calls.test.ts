@@ -1,0 +1,4 @@
+import 'fake-indexeddb/auto';
+import { callsSuite } from './calls.suite';
+
+callsSuite();

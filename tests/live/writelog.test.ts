@@ -1,0 +1,4 @@
+import 'fake-indexeddb/auto';
+import { writeLogSuite } from './writelog.suite';
+
+writeLogSuite();
