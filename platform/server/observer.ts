@@ -27,8 +27,10 @@ export type DocChange =
 export interface CursorListener {
   docChanged(obs: Observer, change: DocChange): void;
 }
-/** Called after any change of the result (reactive reads). */
-export type DepListener = (obs: Observer) => void;
+/** Told after any change of the result (reactive reads). */
+export interface DepListener {
+  depChanged(obs: Observer): void;
+}
 
 /** Reads of a limited query under constant change stop here, so a hot set cannot keep a reader spinning. */
 const MAX_LOAD_ATTEMPTS = 20;
@@ -318,7 +320,7 @@ export class Observer {
   dispatch(changes: readonly DocChange[]): void {
     if (changes.length === 0) return;
     for (const change of changes) for (const l of this.cursorListeners) l.docChanged(this, change);
-    for (const d of this.depListeners) d(this);
+    for (const d of this.depListeners) d.depChanged(this);
   }
 }
 

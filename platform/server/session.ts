@@ -353,16 +353,16 @@ export class Session implements SubscriptionHost {
       this.send({ msg: 'nosub', id: msg.id, error: tooManySubscriptions(max) });
       return;
     }
-    const key = stableJson([msg.name, args.data]);
+    const key = args.data.length === 0 ? msg.name : stableJson([msg.name, args.data]);
     const same = this.byKey.get(key);
     if (same) {
-      same.ids.add(msg.id);
+      same.ids.push(msg.id);
       this.subs.set(msg.id, same);
       this.readyOnceDelivered(same, msg.id);
       return;
     }
     const sub = new Subscription(key, msg.name, def, args.data, this);
-    sub.ids.add(msg.id);
+    sub.ids.push(msg.id);
     // Registered before the first run, so a change of user during it runs it again.
     this.subs.set(msg.id, sub);
     this.byKey.set(key, sub);
@@ -388,8 +388,8 @@ export class Session implements SubscriptionHost {
     const sub = this.subs.get(id);
     if (sub) {
       this.subs.delete(id);
-      sub.ids.delete(id);
-      if (sub.ids.size === 0) {
+      sub.ids = sub.ids.filter((i) => i !== id);
+      if (sub.ids.length === 0) {
         this.byKey.delete(sub.key);
         sub.stop(true);
       }
@@ -404,8 +404,8 @@ export class Session implements SubscriptionHost {
   /** Ends the subscription under every id it has, and tells the client why. */
   private endSubscription(sub: Subscription, error: WireError): void {
     if (this.byKey.get(sub.key) === sub) this.byKey.delete(sub.key);
-    const ids = [...sub.ids];
-    sub.ids.clear();
+    const ids = sub.ids;
+    sub.ids = [];
     for (const id of ids) if (this.subs.get(id) === sub) this.subs.delete(id);
     sub.stop(true);
     for (const id of ids) this.send({ msg: 'nosub', id, error });

@@ -1,7 +1,7 @@
 import type { Doc, FindOptions, Selector } from '../protocol';
 import type { Cursor, Logger, PublicationContext, PublicationDef, PublicationResult } from './api';
 import { MethodError } from './api';
-import type { CursorListener, DocChange, Observer, ObserverRegistry } from './observer';
+import type { CursorListener, DepListener, DocChange, Observer, ObserverRegistry } from './observer';
 import type { ChangePipeline, Rerunnable } from './pipeline';
 import type { SessionView, Source } from './view';
 import { addedFrame } from './frames';
@@ -188,8 +188,9 @@ class RunContext implements PublicationContext {
  * between what the runs deliver. A run that fails keeps what the last good one delivered and is tried again
  * later; only a refusal (a MethodError) ends the subscription.
  */
-export class Subscription implements Rerunnable {
-  readonly ids = new Set<string>();
+export class Subscription implements Rerunnable, DepListener {
+  /** The client's ids for it: usually one. */
+  ids: string[] = [];
   stopped = false;
   /** While the first delivery is still going out (paced for the client): its end. */
   delivering: Promise<void> | null = null;
@@ -202,7 +203,6 @@ export class Subscription implements Rerunnable {
   private startError: unknown;
   private failures = 0;
   private retryTimer: NodeJS.Timeout | null = null;
-  private readonly onDepChange = (): void => this.host.pipeline.schedule(this);
 
   constructor(
     /** The publication's name and arguments: identical subscriptions of a session share one. */
@@ -219,6 +219,10 @@ export class Subscription implements Rerunnable {
     this.running = this.loop();
     await this.running;
     if (this.startError !== undefined) throw this.startError;
+  }
+
+  depChanged(): void {
+    this.host.pipeline.schedule(this);
   }
 
   requestRun(): Promise<void> {
@@ -293,7 +297,7 @@ export class Subscription implements Rerunnable {
     }
     deps.set(obs.key, obs);
     // Listening from the read on, not from the end of the run, so a change in between is not missed.
-    obs.depListeners.add(this.onDepChange);
+    obs.depListeners.add(this);
     return obs;
   }
 
@@ -370,7 +374,7 @@ export class Subscription implements Rerunnable {
   /** Releases the reads of `drop`; those also in `keep` stay listened to. */
   private dropDeps(drop: ReadonlyMap<string, Observer>, keep: ReadonlyMap<string, Observer>): void {
     for (const [key, obs] of drop) {
-      if (keep.get(key) !== obs) obs.depListeners.delete(this.onDepChange);
+      if (keep.get(key) !== obs) obs.depListeners.delete(this);
       this.host.registry.release(obs);
     }
   }
