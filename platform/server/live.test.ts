@@ -3,6 +3,7 @@ import { randomId } from '../protocol';
 import type { Running, StoreKind } from './testing/app';
 import { startFixture } from './testing/app';
 import { Peer } from './testing/peer';
+import { FaultyStore } from './store';
 
 const item = (id: string, owner: string, group: string, extra: Record<string, unknown> = {}) => ({
   _id: id,
@@ -241,6 +242,30 @@ describe.each<StoreKind>(['memory', 'sqlite'])('live server over the %s store', 
     });
     expect(ann.ids('items')).toEqual([]);
     expect(srv.live.stats().observers).toBe(0);
+  });
+
+  it('withdraws what a publication delivered for the previous user when its run for the new one fails', async () => {
+    let faulty: FaultyStore | undefined;
+    const own = await startFixture(kind, { wrap: (s) => (faulty = new FaultyStore(s)) });
+    try {
+      await own.store.insert('memberships', { _id: 'm1', userId: 'ann', group: 'g1' });
+      await own.store.insert('items', item('i1', 'x', 'g1'));
+      await own.store.insert('memberships', { _id: 'm2', userId: 'bob', group: 'g2' });
+      await own.store.insert('items', item('i2', 'x', 'g2'));
+      const p = await Peer.connect(own.url, 'user:ann');
+      peers.push(p);
+      await p.sub('items.ofMyGroups');
+      expect(p.ids('items')).toEqual(['i1']);
+      faulty!.fail('reads', { collections: ['memberships'] });
+      await p.call('login', 'bob');
+      expect(p.ids('items')).toEqual([]);
+      expect(p.ids('memberships')).toEqual([]);
+      faulty!.heal();
+      await until(() => p.ids('items').length === 1, "bob's items", 10_000);
+      expect(p.ids('items')).toEqual(['i2']);
+    } finally {
+      await own.stop();
+    }
   });
 
   it('runs identical subscriptions of a session once, and ends them with their last id', async () => {

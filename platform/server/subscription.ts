@@ -200,6 +200,8 @@ export class Subscription implements Rerunnable, DepListener {
   private running: Promise<void> | null = null;
   private dirty = false;
   private runs = 0;
+  /** The user the delivered cursors were computed for. */
+  private deliveredFor: string | null = null;
   private startError: unknown;
   private failures = 0;
   private retryTimer: NodeJS.Timeout | null = null;
@@ -244,7 +246,11 @@ export class Subscription implements Rerunnable, DepListener {
         } catch (err) {
           if (first) this.startError = err ?? new Error('publication failed');
           else if (err instanceof MethodError) this.host.rerunFailed(this, err);
-          else this.retryLater(err);
+          else {
+            // What was delivered for another user must not stay while the runs for this one fail.
+            if (this.deliveredFor !== this.host.userId) this.releaseAll(true);
+            this.retryLater(err);
+          }
           return;
         }
       }
@@ -325,6 +331,7 @@ export class Subscription implements Rerunnable, DepListener {
     }
     // The first delivery goes out at the client's pace; later ones at once, to keep documents that move
     // between cursors from being removed and added again.
+    this.deliveredFor = ctx.userId;
     const pending = this.swap(acquired, ctx.deps.size > 0 ? ctx.deps : NO_DEPS, first);
     if (first && pending.length > 0) this.delivering = Promise.all(pending).then(() => undefined);
   }
@@ -385,6 +392,11 @@ export class Subscription implements Rerunnable, DepListener {
     this.stopped = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    this.releaseAll(withdraw);
+  }
+
+  /** Releases every cursor and read; with `withdraw` the client is told to drop what only they delivered. */
+  private releaseAll(withdraw: boolean): void {
     // Taken out before releasing, so that nothing released here can be released again.
     const cursors = this.cursors;
     const deps = this.deps;
