@@ -1,6 +1,6 @@
 import type { ServerMessage } from '../protocol';
 import type { Running } from './testing/app';
-import { startFixture } from './testing/app';
+import { passThrough, startFixture } from './testing/app';
 import { Peer } from './testing/peer';
 import { TokenBucket } from './limits';
 
@@ -252,6 +252,36 @@ describe('routing of changes to observers', () => {
     await srv.store.update('items', 'x', { $set: { group: 'nowhere', owner: 'u8' } });
     await srv.live.pipeline.settled();
     expect(srv.live.stats().evaluations).toBe(before + 5);
+  });
+
+  it('reads once per change for all the pages of one query, each page still right', async () => {
+    let finds = 0;
+    srv = await startFixture('memory', {
+      wrap: (store) => ({ ...passThrough(store), find: (c, sel, o) => (finds++, store.find(c, sel, o)) }),
+    });
+    for (let i = 0; i < 40; i++)
+      await srv.store.insert('items', {
+        _id: `i${i}`,
+        owner: 'x',
+        group: 'g',
+        title: `t${String(i).padStart(2, '0')}`,
+      });
+    const p = await Peer.connect(srv.url);
+    peers.push(p);
+    const pages: string[] = [];
+    for (let skip = 0; skip < 30; skip++) pages.push((await p.sub('items.page', ['g', skip, 3])).subId);
+    finds = 0;
+    // Sorts first (by title, descending): every page shifts by one.
+    await srv.store.insert('items', { _id: 'top', owner: 'x', group: 'g', title: 'z' });
+    await srv.live.pipeline.settled();
+    expect(finds).toBe(1);
+    await p.sync();
+    // The union of the pages is the first 32 titles in descending order.
+    expect(p.ids('items').length).toBe(32);
+    expect(p.ids('items')).toContain('top');
+    expect(p.ids('items')).not.toContain('i8');
+    for (const id of pages.slice(1)) await p.unsub(id);
+    expect(p.ids('items').sort()).toEqual(['i38', 'i39', 'top']);
   });
 
   it('shares one observer per distinct query and frees it with its last subscriber', async () => {
