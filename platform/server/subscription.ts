@@ -329,11 +329,15 @@ export class Subscription implements Rerunnable, DepListener {
       this.dropDeps(ctx.deps, this.deps);
       return;
     }
+    this.deliveredFor = ctx.userId;
     // The first delivery goes out at the client's pace; later ones at once, to keep documents that move
     // between cursors from being removed and added again.
-    this.deliveredFor = ctx.userId;
     const pending = this.swap(acquired, ctx.deps.size > 0 ? ctx.deps : NO_DEPS, first);
-    if (first && pending.length > 0) this.delivering = Promise.all(pending).then(() => undefined);
+    if (first && pending.length > 0)
+      this.delivering = Promise.all(pending).then(
+        () => undefined,
+        () => undefined,
+      );
   }
 
   /**
