@@ -99,8 +99,12 @@ export interface LiveServerOptions {
   rateLimit?: { perSecond: number; burst: number };
   /** WebSocket ping interval (default 25 s); a socket silent for two intervals is terminated. */
   heartbeatMs?: number;
-  /** A client this far behind (unsent bytes) is dropped. Default 4 MiB. */
+  /** A client this far behind (unsent bytes) for a while, and not catching up, is dropped. Default 4 MiB. */
   maxBufferedBytes?: number;
+  /** Subscriptions one connection may hold (default 100); more are answered nosub "too-many". */
+  maxSubscriptionsPerSession?: number;
+  /** Distinct live queries of the server (default 100 000); a new one past it is answered "unavailable". */
+  maxObservers?: number;
   /** Resume token -> user id, or null when the token is not valid. */
   authenticate?(resumeToken: string, info: { clientAddress: string }): Promise<string | null>;
   /** How long write ids are remembered for de-duplication (default 90 days). */

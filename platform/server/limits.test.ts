@@ -1,6 +1,6 @@
 import type { ServerMessage } from '../protocol';
 import type { Running } from './testing/app';
-import { startFixture } from './testing/app';
+import { passThrough, startFixture } from './testing/app';
 import { Peer } from './testing/peer';
 import { TokenBucket } from './limits';
 
@@ -129,6 +129,76 @@ describe('connection limits', () => {
     expect(reader.ids('items').length).toBe(n);
   });
 
+  it('delivers a first set far above the hard limit, in chunks the client drains', async () => {
+    srv = await startFixture('memory');
+    const big = 'x'.repeat(256 * 1024);
+    // 24 MiB: more than four times the default limit of unsent bytes.
+    for (let i = 0; i < 96; i++)
+      await srv.store.insert('items', { _id: `i${i}`, owner: 'x', group: 'g', title: `t${i}`, big });
+    const p = track(await Peer.connect(srv.url));
+    expect(await p.sub('items.group', ['g'], undefined, 20_000)).toMatchObject({ msg: 'ready' });
+    expect(p.ids('items').length).toBe(96);
+    expect(p.closed).toBeNull();
+  });
+
+  it('drops a slow client in the middle of deliveries without disturbing the observers others share', async () => {
+    srv = await startFixture('memory', { maxBufferedBytes: 256 * 1024 });
+    const big = 'x'.repeat(256 * 1024);
+    for (const g of ['g1', 'g2', 'g3'])
+      for (let i = 0; i < 32; i++)
+        await srv.store.insert('items', { _id: `${g}-${i}`, owner: 'x', group: g, title: `t${i}`, big });
+    const readers = [
+      track(await Peer.connect(srv.url, 'user:ann')),
+      track(await Peer.connect(srv.url, 'user:ann')),
+    ];
+    const slow = track(await Peer.connect(srv.url, 'user:ann'));
+    for (const p of [...readers, slow]) await p.sub('items.ofMyGroups');
+    (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    // A first delivery the slow client will not take, and a join that runs every session's publication again.
+    slow.send({ msg: 'sub', id: 'g2', name: 'items.group', params: ['g2'] });
+    await readers[0]!.call('joinMany', ['g1']);
+    await until(() => srv.live.stats().sessions === 2, 'the slow client to be dropped');
+
+    // The shared observers still serve the others: a second join reaches both.
+    await readers[0]!.call('joinMany', ['g3']);
+    for (const r of readers) await until(() => r.ids('items').length === 64, 'both groups delivered');
+    // Per reader: the membership observer is held by its cursor and its reactive read, the items observer by its cursor.
+    expect(srv.live.registry.observers().map((o) => [o.collection, o.refs])).toEqual(
+      expect.arrayContaining([
+        ['memberships', 4],
+        ['items', 2],
+      ]),
+    );
+    expect(srv.live.stats().observers).toBe(2);
+    for (const r of readers) r.close();
+    await until(() => srv.live.stats().sessions === 0, 'the readers to end');
+    expect(srv.live.stats().observers).toBe(0);
+  });
+
+  it('caps the subscriptions of a connection and the observers of the server, with a clear error', async () => {
+    srv = await startFixture('memory', { maxSubscriptionsPerSession: 3, maxObservers: 4 });
+    const a = track(await Peer.connect(srv.url));
+    const subs = [];
+    for (const g of ['g1', 'g2', 'g3']) subs.push(await a.sub('items.group', [g]));
+    expect(subs.map((s) => s.msg)).toEqual(['ready', 'ready', 'ready']);
+    expect(await a.sub('items.group', ['g4'])).toMatchObject({
+      msg: 'nosub',
+      error: { error: 'too-many', reason: 'Too many subscriptions on one connection (at most 3)' },
+    });
+    await a.unsub(subs[2]!.subId);
+    expect(await a.sub('items.group', ['g4'])).toMatchObject({ msg: 'ready' });
+
+    const b = track(await Peer.connect(srv.url));
+    expect(await b.sub('items.group', ['g5'])).toMatchObject({ msg: 'ready' });
+    expect(await b.sub('items.group', ['g6'])).toMatchObject({
+      msg: 'nosub',
+      error: { error: 'unavailable', reason: 'The server follows too many queries; try again later' },
+    });
+    // A query the server already follows is shared, so it is still served.
+    expect(await b.sub('items.group', ['g1'])).toMatchObject({ msg: 'ready' });
+    expect(srv.live.stats().observers).toBe(4);
+  });
+
   it('refills the token bucket at its rate up to the burst', () => {
     let t = 0;
     const b = new TokenBucket(10, 3, () => t);
@@ -182,6 +252,36 @@ describe('routing of changes to observers', () => {
     await srv.store.update('items', 'x', { $set: { group: 'nowhere', owner: 'u8' } });
     await srv.live.pipeline.settled();
     expect(srv.live.stats().evaluations).toBe(before + 5);
+  });
+
+  it('reads once per change for all the pages of one query, each page still right', async () => {
+    let finds = 0;
+    srv = await startFixture('memory', {
+      wrap: (store) => ({ ...passThrough(store), find: (c, sel, o) => (finds++, store.find(c, sel, o)) }),
+    });
+    for (let i = 0; i < 40; i++)
+      await srv.store.insert('items', {
+        _id: `i${i}`,
+        owner: 'x',
+        group: 'g',
+        title: `t${String(i).padStart(2, '0')}`,
+      });
+    const p = await Peer.connect(srv.url);
+    peers.push(p);
+    const pages: string[] = [];
+    for (let skip = 0; skip < 30; skip++) pages.push((await p.sub('items.page', ['g', skip, 3])).subId);
+    finds = 0;
+    // Sorts first (by title, descending): every page shifts by one.
+    await srv.store.insert('items', { _id: 'top', owner: 'x', group: 'g', title: 'z' });
+    await srv.live.pipeline.settled();
+    expect(finds).toBe(1);
+    await p.sync();
+    // The union of the pages is the first 32 titles in descending order.
+    expect(p.ids('items').length).toBe(32);
+    expect(p.ids('items')).toContain('top');
+    expect(p.ids('items')).not.toContain('i8');
+    for (const id of pages.slice(1)) await p.unsub(id);
+    expect(p.ids('items').sort()).toEqual(['i38', 'i39', 'top']);
   });
 
   it('shares one observer per distinct query and frees it with its last subscriber', async () => {

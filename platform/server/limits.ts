@@ -1,5 +1,31 @@
 import type { IncomingMessage } from 'node:http';
+import type { WireError } from '../protocol';
 import type { LiveServerOptions } from './api';
+
+/** Far above what the app holds open at once; a client past it is broken or hostile. */
+export const MAX_SUBSCRIPTIONS_PER_SESSION = 100;
+/** Distinct live queries of one server: each costs memory and work on every matching change. */
+export const MAX_OBSERVERS = 100_000;
+
+/**
+ * A limit of the server reached: answered as its wire error. Not a refusal by a publication, so a re-run that
+ * meets it keeps what it delivered and runs again later.
+ */
+export class LimitError extends Error {
+  constructor(readonly wire: WireError) {
+    super(wire.reason ?? wire.error);
+    this.name = 'LimitError';
+  }
+}
+
+export function tooManySubscriptions(max: number): WireError {
+  return { error: 'too-many', reason: `Too many subscriptions on one connection (at most ${max})` };
+}
+
+export const TOO_MANY_OBSERVERS: WireError = {
+  error: 'unavailable',
+  reason: 'The server follows too many queries; try again later',
+};
 
 /** Frames a connection may send: `burst` at once, refilled at `perSecond`. */
 export class TokenBucket {

@@ -10,7 +10,7 @@ import type {
   PublicationDef,
   SessionInfo,
 } from './api';
-import { originAllowed, remoteAddress } from './limits';
+import { MAX_OBSERVERS, MAX_SUBSCRIPTIONS_PER_SESSION, originAllowed, remoteAddress } from './limits';
 import { ObserverRegistry } from './observer';
 import { ChangePipeline } from './pipeline';
 import { Session } from './session';
@@ -52,6 +52,7 @@ export class LiveServer implements SessionHost {
   readonly methods = new Map<string, MethodDef<unknown[], unknown>>();
   readonly rules = new Map<string, CollectionRules>();
   readonly maxBufferedBytes: number;
+  readonly maxSubscriptionsPerSession: number;
   readonly rateLimit: { perSecond: number; burst: number };
   readonly writesReady: Promise<void>;
   readonly writeLog: WriteLogOptions;
@@ -77,9 +78,15 @@ export class LiveServer implements SessionHost {
     this.store = opts.store;
     this.logger = opts.logger;
     this.maxBufferedBytes = opts.maxBufferedBytes ?? DEFAULTS.maxBufferedBytes;
+    this.maxSubscriptionsPerSession = opts.maxSubscriptionsPerSession ?? MAX_SUBSCRIPTIONS_PER_SESSION;
     this.rateLimit = opts.rateLimit ?? DEFAULTS.rateLimit;
     if (opts.authenticate) this.authenticate = opts.authenticate;
-    this.registry = new ObserverRegistry(this.store, (c) => this.indexes.get(c) ?? [], this.logger);
+    this.registry = new ObserverRegistry(
+      this.store,
+      (c) => this.indexes.get(c) ?? [],
+      this.logger,
+      opts.maxObservers ?? MAX_OBSERVERS,
+    );
     this.pipeline = new ChangePipeline(this.registry, this.logger);
     this.stopFeed = this.store.onChange((changes) => this.pipeline.push(changes));
     // Commits by others (an admin command on the same file) come without events: re-read what is published.

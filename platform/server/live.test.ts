@@ -3,6 +3,7 @@ import { randomId } from '../protocol';
 import type { Running, StoreKind } from './testing/app';
 import { startFixture } from './testing/app';
 import { Peer } from './testing/peer';
+import { FaultyStore } from './store';
 
 const item = (id: string, owner: string, group: string, extra: Record<string, unknown> = {}) => ({
   _id: id,
@@ -13,6 +14,14 @@ const item = (id: string, owner: string, group: string, extra: Record<string, un
 });
 
 const kinds = (frames: ServerMessage[], from = 0) => frames.slice(from).map((f) => f.msg);
+
+const until = async (check: () => boolean, what: string, timeoutMs = 5000) => {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+};
 
 describe.each<StoreKind>(['memory', 'sqlite'])('live server over the %s store', (kind) => {
   let srv: Running;
@@ -199,28 +208,94 @@ describe.each<StoreKind>(['memory', 'sqlite'])('live server over the %s store', 
     ]);
   });
 
-  it('batches the re-runs a transaction causes, and ends a subscription whose re-run fails', async () => {
+  it('batches the re-runs a transaction causes', async () => {
     const ann = await peer('ann');
     await ann.sub('items.ofMyGroups');
     const before = srv.runs.get('items.ofMyGroups')!;
     await ann.call('joinMany', ['g1', 'g2', 'g3']);
     expect(ann.ids('memberships').length).toBe(3);
     expect(srv.runs.get('items.ofMyGroups')! - before).toBe(1);
+  });
 
+  it('keeps what a failing re-run delivered and runs it again; only a refusal ends the subscription', async () => {
     await srv.store.insert('items', item('i1', 'x', 'g1'));
+    const ann = await peer('ann');
     const fragile = await ann.sub('items.fragile');
-    expect(ann.ids('items')).toEqual(['i1']);
     const from = ann.mark();
     await srv.store.insert('memberships', { _id: 'bad', userId: 'zed', group: 'bad' });
+    await srv.live.pipeline.settled();
+    await until(() => srv.logger.logged('error', 'bad group'), 'the failure to be logged');
+    // Runs again by itself meanwhile; a new item shows that the delivered cursor is still live.
+    await srv.store.insert('items', item('i2', 'x', 'g1'));
+    await until(() => ann.ids('items').length === 2, 'i2 delivered');
+    await srv.store.remove('memberships', 'bad');
+    await srv.live.pipeline.settled();
+    await ann.sync();
+    expect(kinds(ann.frames, from)).toEqual(['added', 'pong']);
+
+    await srv.store.insert('memberships', { _id: 'closed', userId: 'zed', group: 'closed' });
     const nosub = await ann.waitFor((m) => m.msg === 'nosub', from);
     expect(nosub).toEqual({
       msg: 'nosub',
       id: fragile.subId,
-      error: { error: 'internal', reason: 'Internal server error' },
+      error: { error: 'forbidden', reason: 'Closed' },
     });
-    // i1 is still delivered by items.ofMyGroups (g1), so only the subscription ended.
+    expect(ann.ids('items')).toEqual([]);
+    expect(srv.live.stats().observers).toBe(0);
+  });
+
+  it('withdraws what a publication delivered for the previous user when its run for the new one fails', async () => {
+    let faulty: FaultyStore | undefined;
+    const own = await startFixture(kind, { wrap: (s) => (faulty = new FaultyStore(s)) });
+    try {
+      await own.store.insert('memberships', { _id: 'm1', userId: 'ann', group: 'g1' });
+      await own.store.insert('items', item('i1', 'x', 'g1'));
+      await own.store.insert('memberships', { _id: 'm2', userId: 'bob', group: 'g2' });
+      await own.store.insert('items', item('i2', 'x', 'g2'));
+      const p = await Peer.connect(own.url, 'user:ann');
+      peers.push(p);
+      await p.sub('items.ofMyGroups');
+      expect(p.ids('items')).toEqual(['i1']);
+      faulty!.fail('reads', { collections: ['memberships'] });
+      await p.call('login', 'bob');
+      expect(p.ids('items')).toEqual([]);
+      expect(p.ids('memberships')).toEqual([]);
+      faulty!.heal();
+      await until(() => p.ids('items').length === 1, "bob's items", 10_000);
+      expect(p.ids('items')).toEqual(['i2']);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it('runs identical subscriptions of a session once, and ends them with their last id', async () => {
+    await srv.store.insert('items', item('i1', 'x', 'g1'));
+    const ann = await peer('ann');
+    const subs = [];
+    for (let i = 0; i < 5; i++) subs.push(await ann.sub('items.ofMyGroups'));
+    expect(subs.map((s) => s.msg)).toEqual(['ready', 'ready', 'ready', 'ready', 'ready']);
+    const before = srv.runs.get('items.ofMyGroups')!;
+    await ann.call('joinMany', ['g1']);
+    expect(srv.runs.get('items.ofMyGroups')! - before).toBe(1);
     expect(ann.ids('items')).toEqual(['i1']);
-    expect(srv.logger.logged('error', 'bad group')).toBe(true);
+    for (const s of subs.slice(1)) await ann.unsub(s.subId);
+    await srv.store.insert('items', item('i2', 'x', 'g1'));
+    await until(() => ann.ids('items').length === 2, 'i2 delivered');
+    await ann.unsub(subs[0]!.subId);
+    expect(ann.ids('items')).toEqual([]);
+    expect(srv.live.stats().observers).toBe(0);
+  });
+
+  it('publishes only the ids of a cursor asking for `_id` alone', async () => {
+    await srv.store.insert('items', item('i1', 'ann', 'g1', { secret: 's' }));
+    const p = await peer('ann');
+    await p.sub('items.ids', ['g1']);
+    expect(p.doc('items', 'i1')).toEqual({});
+    await srv.store.update('items', 'i1', { $set: { secret: 't' } });
+    await srv.store.insert('items', item('i2', 'ann', 'g1'));
+    await until(() => p.ids('items').length === 2, 'i2 delivered');
+    expect(p.doc('items', 'i1')).toEqual({});
+    expect(p.doc('items', 'i2')).toEqual({});
   });
 
   it('merges subscriptions that deliver one document with different fields', async () => {

@@ -16,6 +16,7 @@ import type { Logger } from './api';
 import type { ChangeEvent, DocumentStore } from './store/types';
 import type { Frame } from './frames';
 import { addedFrame, changedMsg, encode, removedMsg } from './frames';
+import { LimitError, MAX_OBSERVERS, TOO_MANY_OBSERVERS } from './limits';
 
 /** One change of an observer's result. `frame()` encodes the matching wire message once for every session. */
 export type DocChange =
@@ -26,8 +27,10 @@ export type DocChange =
 export interface CursorListener {
   docChanged(obs: Observer, change: DocChange): void;
 }
-/** Called after any change of the result (reactive reads). */
-export type DepListener = (obs: Observer) => void;
+/** Told after any change of the result (reactive reads). */
+export interface DepListener {
+  depChanged(obs: Observer): void;
+}
 
 /** Reads of a limited query under constant change stop here, so a hot set cannot keep a reader spinning. */
 const MAX_LOAD_ATTEMPTS = 20;
@@ -59,7 +62,12 @@ export function normalizeOptions(options: FindOptions | undefined): FindOptions 
   if (sort.length > 0) out.sort = sort;
   if (options.skip) out.skip = options.skip;
   if (options.limit !== undefined) out.limit = options.limit;
-  if (options.fields && Object.keys(options.fields).some((k) => k !== '_id')) out.fields = options.fields;
+  if (options.fields) {
+    // `_id` always comes along, so naming it beside other fields changes nothing; named alone, it is all.
+    const named = Object.entries(options.fields).filter(([k]) => k !== '_id');
+    if (named.length > 0) out.fields = Object.fromEntries(named);
+    else if (options.fields._id === 1) out.fields = { _id: 1 };
+  }
   return out;
 }
 
@@ -86,6 +94,11 @@ export class Observer {
   private window = new Set<string>();
   private buffered: ChangeEvent[] = [];
 
+  /** Limited queries: what their window is read with; observers of one query and order share the read. */
+  readonly windowKey: string;
+  /** Limited queries: how many documents from the first the window spans (undefined: all of them). */
+  readonly windowSize: number | undefined;
+
   constructor(
     private readonly registry: ObserverRegistry,
     readonly key: string,
@@ -94,8 +107,15 @@ export class Observer {
     readonly options: FindOptions,
   ) {
     this.limited = options.skip !== undefined || options.limit !== undefined;
+    this.windowKey = this.limited ? stableJson({ c: collection, s: selector, o: options.sort ?? [] }) : key;
+    this.windowSize = options.limit === undefined ? undefined : (options.skip ?? 0) + options.limit;
     this.ready = this.load();
     this.ready.catch(() => undefined);
+  }
+
+  /** The document as held, if the result (or a limited query's page) has it. */
+  get(id: string): Doc | undefined {
+    return this.docs.get(id);
   }
 
   /** Deep copies of the result in query order, for reactive reads. */
@@ -161,18 +181,22 @@ export class Observer {
     }
   }
 
-  private async fetch(): Promise<Doc[]> {
-    const store = this.registry.store;
+  private fetch(): Promise<Doc[]> {
     if (!this.limited)
-      return store.find(
+      return this.registry.store.find(
         this.collection,
         this.selector,
         this.options.fields ? { fields: this.options.fields } : {},
       );
+    return this.fetchWindow(this.windowSize);
+  }
+
+  /** Limited queries: the first `size` documents in the query's order, unprojected. */
+  fetchWindow(size: number | undefined): Promise<Doc[]> {
     const opts: FindOptions = {};
     if (this.options.sort) opts.sort = this.options.sort;
-    if (this.options.limit !== undefined) opts.limit = (this.options.skip ?? 0) + this.options.limit;
-    return store.find(this.collection, this.selector, opts);
+    if (size !== undefined) opts.limit = size;
+    return this.registry.store.find(this.collection, this.selector, opts);
   }
 
   private setWindow(fetched: Doc[]): void {
@@ -257,9 +281,18 @@ export class Observer {
     return out;
   }
 
-  /** Limited queries: reads the window again and returns the differences of the page. */
-  async requery(): Promise<DocChange[]> {
-    const fetched = await this.fetch();
+  /**
+   * Limited queries: takes a fresh read of the window (or of a larger one: the first documents of it count)
+   * and sends subscribers the differences of the page, in one step, so that nobody sees the new page before
+   * its changes are dispatched.
+   */
+  applyWindow(fetched: readonly Doc[]): void {
+    this.dispatch(
+      this.replaceWindow(this.windowSize === undefined ? [...fetched] : fetched.slice(0, this.windowSize)),
+    );
+  }
+
+  private replaceWindow(fetched: Doc[]): DocChange[] {
     const before = this.docs;
     this.setWindow(fetched);
     const collection = this.collection;
@@ -287,7 +320,7 @@ export class Observer {
   dispatch(changes: readonly DocChange[]): void {
     if (changes.length === 0) return;
     for (const change of changes) for (const l of this.cursorListeners) l.docChanged(this, change);
-    for (const d of this.depListeners) d(this);
+    for (const d of this.depListeners) d.depChanged(this);
   }
 }
 
@@ -315,6 +348,7 @@ export class ObserverRegistry {
     readonly store: DocumentStore,
     private readonly indexesOf: (collection: string) => readonly string[],
     readonly logger: Logger,
+    private readonly maxObservers = MAX_OBSERVERS,
   ) {}
 
   get size(): number {
@@ -333,6 +367,10 @@ export class ObserverRegistry {
     const key = observerKey(collection, selector, opts);
     let obs = this.all.get(key);
     if (!obs) {
+      if (this.all.size >= this.maxObservers) {
+        this.logger.warn({ observers: this.all.size, collection }, 'live: too many observers, query refused');
+        throw new LimitError(TOO_MANY_OBSERVERS);
+      }
       obs = new Observer(this, key, collection, cloneJson(selector), opts);
       this.all.set(key, obs);
       this.addRoute(obs);

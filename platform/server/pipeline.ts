@@ -141,13 +141,17 @@ export class ChangePipeline {
         list.push(ev);
       }
     }
-    const requeries: Array<Promise<void>> = [];
+    // Limited queries that differ only in their page share one read of the longest window.
+    const windows = new Map<string, Observer[]>();
     for (const [obs, evs] of byObserver) {
       this.registry.evaluations += evs.length;
       if (obs.state === 'loading') obs.buffer(evs);
       else if (obs.state !== 'ready') continue;
       else if (obs.limited) {
-        if (evs.some((ev) => obs.concerns(ev))) requeries.push(this.requery(obs));
+        if (!evs.some((ev) => obs.concerns(ev))) continue;
+        const family = windows.get(obs.windowKey);
+        if (family) family.push(obs);
+        else windows.set(obs.windowKey, [obs]);
       } else {
         const changes: DocChange[] = [];
         for (const ev of evs) {
@@ -157,7 +161,7 @@ export class ChangePipeline {
         obs.dispatch(changes);
       }
     }
-    if (requeries.length > 0) await Promise.all(requeries);
+    if (windows.size > 0) await Promise.all([...windows.values()].map((family) => this.requery(family)));
     while (this.dirty.size > 0) {
       const targets = [...this.dirty];
       this.dirty.clear();
@@ -165,12 +169,15 @@ export class ChangePipeline {
     }
   }
 
-  private async requery(obs: Observer): Promise<void> {
+  private async requery(family: Observer[]): Promise<void> {
+    const first = family[0]!;
+    const sizes = family.map((o) => o.windowSize);
+    const size = sizes.includes(undefined) ? undefined : Math.max(...(sizes as number[]));
     try {
-      const changes = await obs.requery();
-      obs.dispatch(changes);
+      const fetched = await first.fetchWindow(size);
+      for (const obs of family) if (obs.state === 'ready') obs.applyWindow(fetched);
     } catch (err) {
-      this.logger.error({ err, collection: obs.collection }, 'live: reading a limited query again failed');
+      this.logger.error({ err, collection: first.collection }, 'live: reading a limited query again failed');
     }
   }
 }

@@ -12,12 +12,14 @@ import { MethodError } from './api';
 import type { CallAnswer, CallLog } from './calls';
 import type { Frame } from './frames';
 import { encode } from './frames';
-import { TokenBucket } from './limits';
+import { LimitError, TokenBucket, tooManySubscriptions } from './limits';
 import type { ObserverRegistry } from './observer';
+import { stableJson } from './observer';
 import type { ChangePipeline } from './pipeline';
 import type { DocumentStore } from './store/types';
+import { StoreError } from './store/types';
 import type { SubscriptionHost } from './subscription';
-import { Subscription } from './subscription';
+import { SessionCursors, Subscription } from './subscription';
 import { SessionView } from './view';
 import type { WriteLogOptions } from './writes';
 import { NOT_SIGNED_IN, performWrite } from './writes';
@@ -32,6 +34,7 @@ export interface SessionHost {
   readonly methods: ReadonlyMap<string, MethodDef<unknown[], unknown>>;
   readonly rules: ReadonlyMap<string, CollectionRules>;
   readonly maxBufferedBytes: number;
+  readonly maxSubscriptionsPerSession: number;
   readonly rateLimit: { perSecond: number; burst: number };
   /** Resolves when the write log is ready. */
   readonly writesReady: Promise<void>;
@@ -43,9 +46,16 @@ export interface SessionHost {
 }
 
 const OFFENDING_CHARS = 100;
-/** How long a client may stay over the buffer limit, and how far over it may go at once. */
+/**
+ * A client is dropped when its unsent bytes stay over the limit, or a paced delivery waits on it, and nothing
+ * of them leaves for this long; or when they stay over this many times the limit for as long.
+ */
 const SLOW_GRACE_MS = 1000;
 const SLOW_HARD_FACTOR = 4;
+/** How often a backlog is looked at while one is watched. */
+const BACKLOG_POLL_MS = 10;
+/** A paced first delivery sends until this much is unsent (at most a quarter of the limit), then waits for half. */
+const CHUNK_BYTES = 1024 * 1024;
 
 function rawText(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
@@ -57,6 +67,16 @@ function describeError(err: unknown, logger: Logger, what: object, message: stri
   if (err instanceof MethodError) return err.toWire();
   logger.error({ err, ...what }, message);
   return { error: 'internal', reason: 'Internal server error' };
+}
+
+/** Why a subscription could not start: a refusal, a limit, a store that did not answer, or a fault. */
+function subscriptionError(err: unknown, logger: Logger, publication: string): WireError {
+  if (err instanceof LimitError) return err.wire;
+  if (err instanceof StoreError && err.code === 'unavailable') {
+    logger.warn({ err, publication }, 'live: publication could not read the store');
+    return { error: 'unavailable', reason: 'The store did not answer; try again' };
+  }
+  return describeError(err, logger, { publication }, 'live: publication failed');
 }
 
 /** One connection: its user, its subscriptions and the documents it holds. Messages run strictly in order. */
@@ -73,10 +93,22 @@ export class Session implements SubscriptionHost {
   private closed = false;
   private ended = false;
   private draining = false;
+  /** By subscription id; identical subscriptions share one Subscription under several ids. */
   private readonly subs = new Map<string, Subscription>();
+  private readonly byKey = new Map<string, Subscription>();
+  readonly cursors: SessionCursors;
   private queue: Promise<void> = Promise.resolve();
   private readonly bucket: TokenBucket;
-  private slowTimer: NodeJS.Timeout | null = null;
+  /** Bytes handed to the socket so far, to tell a backlog that drains from one that does not. */
+  private bytesSent = 0;
+  private backlog: {
+    timer: NodeJS.Timeout;
+    buffered: number;
+    sent: number;
+    progressAt: number;
+    hardSince: number | null;
+  } | null = null;
+  private drainWaiters: Array<() => void> = [];
 
   constructor(
     private readonly ws: WebSocket,
@@ -85,6 +117,7 @@ export class Session implements SubscriptionHost {
   ) {
     this.logger = host.logger.child?.({ session: this.id }) ?? host.logger;
     this.view = new SessionView((m) => this.send(m));
+    this.cursors = new SessionCursors(this.view, host.registry);
     this.bucket = new TokenBucket(host.rateLimit.perSecond, host.rateLimit.burst);
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     ws.on('pong', () => (this.lastSeen = Date.now()));
@@ -111,23 +144,76 @@ export class Session implements SubscriptionHost {
 
   send(msg: ServerMessage | Frame): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(Buffer.isBuffer(msg) ? msg : encode(msg), { binary: false });
-    const buffered = this.ws.bufferedAmount;
-    const limit = this.host.maxBufferedBytes;
-    if (buffered <= limit) return;
-    // A large first delivery briefly exceeds the limit on a healthy link too: only a client that stays
-    // behind, or falls far behind, is dropped.
-    if (buffered > SLOW_HARD_FACTOR * limit) this.dropSlow(buffered);
-    else
-      this.slowTimer ??= setTimeout(() => {
-        this.slowTimer = null;
-        if (this.ws.bufferedAmount > limit) this.dropSlow(this.ws.bufferedAmount);
-      }, SLOW_GRACE_MS);
+    const frame = Buffer.isBuffer(msg) ? msg : encode(msg);
+    this.ws.send(frame, { binary: false });
+    this.bytesSent += frame.length;
+    // A burst on a healthy link goes over the limit too: only a backlog that persists ends the session, and
+    // never from here, in the middle of a delivery.
+    if (this.ws.bufferedAmount > this.host.maxBufferedBytes) this.watchBacklog();
   }
 
+  /** Null while the client can take more at once; otherwise resolves once it has taken most of it. */
+  pace(): Promise<void> | null {
+    if (this.closed || this.ws.bufferedAmount <= this.chunkBytes()) return null;
+    return new Promise((resolve) => {
+      this.drainWaiters.push(resolve);
+      this.watchBacklog();
+    });
+  }
+
+  private chunkBytes(): number {
+    return Math.min(CHUNK_BYTES, this.host.maxBufferedBytes / 4);
+  }
+
+  private watchBacklog(): void {
+    if (this.backlog || this.closed) return;
+    const timer = setInterval(() => this.checkBacklog(), BACKLOG_POLL_MS);
+    timer.unref();
+    const now = Date.now();
+    this.backlog = {
+      timer,
+      buffered: this.ws.bufferedAmount,
+      sent: this.bytesSent,
+      progressAt: now,
+      hardSince: null,
+    };
+  }
+
+  private checkBacklog(): void {
+    const b = this.backlog;
+    if (!b) return;
+    const buffered = this.ws.bufferedAmount;
+    const now = Date.now();
+    if (b.buffered + (this.bytesSent - b.sent) > buffered) b.progressAt = now;
+    b.buffered = buffered;
+    b.sent = this.bytesSent;
+    if (buffered <= this.chunkBytes() / 2) this.wakeDrainWaiters();
+    const limit = this.host.maxBufferedBytes;
+    const over = buffered > limit;
+    b.hardSince = buffered > SLOW_HARD_FACTOR * limit ? (b.hardSince ?? now) : null;
+    const stuck = (over || this.drainWaiters.length > 0) && now - b.progressAt > SLOW_GRACE_MS;
+    if (stuck || (b.hardSince !== null && now - b.hardSince > SLOW_GRACE_MS)) this.dropSlow(buffered);
+    else if (!over && this.drainWaiters.length === 0) this.stopWatchingBacklog();
+  }
+
+  private stopWatchingBacklog(): void {
+    if (this.backlog) clearInterval(this.backlog.timer);
+    this.backlog = null;
+  }
+
+  private wakeDrainWaiters(): void {
+    const waiters = this.drainWaiters;
+    this.drainWaiters = [];
+    for (const w of waiters) w();
+  }
+
+  /** Marks the session closed at once and ends it on the next turn, outside whatever is delivering. */
   private dropSlow(buffered: number): void {
+    if (this.closed) return;
     this.logger.warn({ buffered, clientAddress: this.clientAddress }, 'live: client too slow, dropped');
-    this.terminate();
+    this.closed = true;
+    this.stopWatchingBacklog();
+    setImmediate(() => this.terminate());
   }
 
   /** Closes the connection; the session ends when the socket reports it closed. */
@@ -267,37 +353,67 @@ export class Session implements SubscriptionHost {
       this.send({ msg: 'nosub', id: msg.id, error: { error: 'invalid', reason: 'Invalid arguments' } });
       return;
     }
-    const sub = new Subscription(msg.id, msg.name, def, args.data, this);
+    const max = this.host.maxSubscriptionsPerSession;
+    if (this.subs.size >= max) {
+      this.send({ msg: 'nosub', id: msg.id, error: tooManySubscriptions(max) });
+      return;
+    }
+    const key = args.data.length === 0 ? msg.name : stableJson([msg.name, args.data]);
+    const same = this.byKey.get(key);
+    if (same) {
+      same.ids.push(msg.id);
+      this.subs.set(msg.id, same);
+      this.readyOnceDelivered(same, msg.id);
+      return;
+    }
+    const sub = new Subscription(key, msg.name, def, args.data, this);
+    sub.ids.push(msg.id);
     // Registered before the first run, so a change of user during it runs it again.
     this.subs.set(msg.id, sub);
+    this.byKey.set(key, sub);
     try {
       await sub.start();
     } catch (err) {
-      this.dropFailed(sub, err, 'live: publication failed');
+      this.endSubscription(sub, subscriptionError(err, this.logger, sub.name));
       return;
     }
-    if (sub.stopped) return;
-    this.send({ msg: 'ready', subs: [msg.id] });
+    this.readyOnceDelivered(sub, msg.id);
+  }
+
+  /** `ready` goes after the first delivery, which may still be going out at the client's pace. */
+  private readyOnceDelivered(sub: Subscription, id: string): void {
+    const announce = () => {
+      if (!sub.stopped && this.subs.get(id) === sub) this.send({ msg: 'ready', subs: [id] });
+    };
+    if (sub.delivering) void sub.delivering.then(announce);
+    else announce();
   }
 
   private unsubscribe(id: string): void {
     const sub = this.subs.get(id);
     if (sub) {
       this.subs.delete(id);
-      sub.stop(true);
+      sub.ids = sub.ids.filter((i) => i !== id);
+      if (sub.ids.length === 0) {
+        this.byKey.delete(sub.key);
+        sub.stop(true);
+      }
     }
     this.send({ msg: 'nosub', id });
   }
 
-  rerunFailed(sub: Subscription, err: unknown): void {
-    this.dropFailed(sub, err, 'live: publication failed on a re-run');
+  rerunFailed(sub: Subscription, err: MethodError): void {
+    this.endSubscription(sub, err.toWire());
   }
 
-  private dropFailed(sub: Subscription, err: unknown, logMessage: string): void {
-    if (this.subs.get(sub.id) === sub) this.subs.delete(sub.id);
+  /** Ends the subscription under every id it has, and tells the client why. */
+  private endSubscription(sub: Subscription, error: WireError): void {
+    if (this.byKey.get(sub.key) === sub) this.byKey.delete(sub.key);
+    const ids = sub.ids;
+    sub.ids = [];
+    for (const id of ids) if (this.subs.get(id) === sub) this.subs.delete(id);
     sub.stop(true);
-    const error = describeError(err, this.logger, { publication: sub.name }, logMessage);
-    this.send({ msg: 'nosub', id: sub.id, error });
+    for (const id of ids) this.send({ msg: 'nosub', id, error });
   }
 
   private async callMethod(msg: MethodMsg): Promise<void> {
@@ -368,15 +484,17 @@ export class Session implements SubscriptionHost {
     if (this.closed || userId === this.userId) return;
     this.userId = userId;
     this.send({ msg: 'user', userId });
-    await Promise.all([...this.subs.values()].map((s) => s.requestRun()));
+    await Promise.all([...this.byKey.values()].map((s) => s.requestRun()));
   }
 
   private onClose(): void {
     if (this.ended) return;
     this.ended = true;
     this.closed = true;
-    if (this.slowTimer) clearTimeout(this.slowTimer);
-    for (const sub of this.subs.values()) sub.stop(false);
+    this.stopWatchingBacklog();
+    this.wakeDrainWaiters();
+    for (const sub of this.byKey.values()) sub.stop(false);
+    this.byKey.clear();
     this.subs.clear();
     this.view.clear();
     this.host.sessionClosed(this);

@@ -18,6 +18,11 @@ const LIST_ORDER: Array<[string, 1]> = [
 ];
 
 export const CUSTOMERS_PAGE = 10;
+/**
+ * The deepest page of the join list, 1 000 pages in: every page is a live query that reads its whole window
+ * again on each change of a public goal, so the window stays bounded.
+ */
+export const CUSTOMERS_MAX_SKIP = 9_990;
 /** Longer search texts cannot match a title (50) or an indicator (100) typed in the forms anyway. */
 export const SEARCH_MAX = 200;
 /** Ids per cursor, so a search matching very many goals never exceeds what one store query may bind. */
@@ -166,7 +171,7 @@ export function registerPublications(live: LiveServer): void {
   });
 
   live.publish('customers', {
-    args: z.tuple([z.number().int().min(0).max(Number.MAX_SAFE_INTEGER - CUSTOMERS_PAGE)]),
+    args: z.tuple([z.number().int().min(0).max(CUSTOMERS_MAX_SKIP)]),
     run: (_ctx, skip) => ({
       collection: GOALS,
       selector: PUBLIC_ROOTS,

@@ -95,7 +95,7 @@ export async function openStore(kind: StoreKind): Promise<{ store: DocumentStore
  * - `items` {owner, group, title, ...}: only the owner writes, and may not give an item away;
  * - `memberships` {userId, group}: a user's own records;
  * - "items.group"(group), "items.mine", "items.titles"(group) (title only), "items.top"(group, n) (first n by
- *   title), the reactive join "items.ofMyGroups", and publications that fail.
+ *   title), "items.ids"(group) (ids only), the reactive join "items.ofMyGroups", and publications that fail.
  */
 /** How many times each publication ran, to check that re-runs are batched. */
 export type RunCounts = Map<string, number>;
@@ -161,10 +161,16 @@ export async function defineFixture(live: LiveServer): Promise<RunCounts> {
       ];
     },
   });
+  live.publish('items.ids', {
+    args: z.tuple([z.string()]),
+    run: (_ctx, group) => ({ collection: 'items', selector: { group }, options: { fields: { _id: 1 } } }),
+  });
+  // A membership of group "bad" makes it fail as a bug would, one of group "closed" refuses on purpose.
   live.publish('items.fragile', {
     args: z.tuple([]),
     run: async (ctx) => {
       if (await ctx.findOne('memberships', { group: 'bad' })) throw new Error('bad group');
+      if (await ctx.findOne('memberships', { group: 'closed' })) throw new MethodError('forbidden', 'Closed');
       return { collection: 'items', selector: { group: 'g1' } };
     },
   });

@@ -151,12 +151,14 @@ export class Peer {
     name: string,
     params: unknown[] = [],
     id = randomId(),
+    timeoutMs = 5000,
   ): Promise<ServerMessage & { subId: string }> {
     const from = this.mark();
     this.send({ msg: 'sub', id, name, params });
     const m = await this.waitFor(
       (f) => (f.msg === 'ready' && f.subs.includes(id)) || (f.msg === 'nosub' && f.id === id),
       from,
+      timeoutMs,
     );
     return { ...m, subId: id };
   }

@@ -1,0 +1,4 @@
+import 'fake-indexeddb/auto';
+import { subscriptionsSuite } from './subscriptions.suite';
+
+subscriptionsSuite();
