@@ -13,7 +13,7 @@ import { DEFAULT_SCRYPT, hashPassword, needsRehash, verifyPassword } from './pas
 import type { ScryptParams } from './passwords';
 import { resetMail } from './reset-mail';
 import { THROTTLE, TOO_MANY, Throttle, dayOf, pruneByDay } from './throttle';
-import type { Limit } from './throttle';
+import type { Count, Limit } from './throttle';
 import { newToken, plausibleToken, tokenHash } from './tokens';
 import {
   MAX_ADDRESS,
@@ -50,6 +50,10 @@ export interface AccountLimits {
   resetPerClient: Limit;
   /** Address lookups per signed-in user. */
   lookupsPerUser: Limit;
+  /** Refused account creations per client address ("already exists" answers tell which addresses have one). */
+  createPerClient: Limit;
+  /** Refused account creations per signed-in user. */
+  createPerUser: Limit;
 }
 
 const MINUTE = 60_000;
@@ -59,6 +63,8 @@ export const DEFAULT_LIMITS: AccountLimits = {
   resetPerAddress: { limit: 3, windowMs: 60 * MINUTE },
   resetPerClient: { limit: 10, windowMs: 60 * MINUTE },
   lookupsPerUser: { limit: 60, windowMs: 10 * MINUTE },
+  createPerClient: { limit: 30, windowMs: 15 * MINUTE },
+  createPerUser: { limit: 10, windowMs: 15 * MINUTE },
 };
 
 export interface AccountsOptions {
@@ -309,6 +315,22 @@ export class Accounts {
     email: string,
     password: string,
   ): Promise<SignInResult> {
+    const counts: Count[] = [
+      { scope: 'create-client', key: ctx.clientAddress, limit: this.limits.createPerClient },
+    ];
+    if (ctx.userId) counts.push({ scope: 'create-user', key: ctx.userId, limit: this.limits.createPerUser });
+    await this.throttle.takeAll(counts);
+    const result = await this.tryCreateUser(ctx, username, email, password);
+    await this.throttle.releaseAll(counts);
+    return result;
+  }
+
+  private async tryCreateUser(
+    ctx: MethodContext,
+    username: string,
+    email: string,
+    password: string,
+  ): Promise<SignInResult> {
     checkNickname(username);
     const address = checkAddress(email);
     checkPassword(password);
@@ -378,12 +400,10 @@ export class Accounts {
     // Unknown names are counted under the name itself, known ones under the account whichever name was typed.
     const accountKey = userId ?? `?${who.trim().toLowerCase()}`;
     const { loginPerAccount, loginPerClient } = this.limits;
-    // Counted before checking, so parallel guesses cannot all slip under the limit; a success gives it back.
-    if (!(await this.throttle.hit('login-client', ctx.clientAddress, loginPerClient))) throw TOO_MANY();
-    if (!(await this.throttle.hit('login-account', accountKey, loginPerAccount))) {
-      await this.throttle.release('login-client', ctx.clientAddress);
-      throw TOO_MANY();
-    }
+    await this.throttle.takeAll([
+      { scope: 'login-client', key: ctx.clientAddress, limit: loginPerClient },
+      { scope: 'login-account', key: accountKey, limit: loginPerAccount },
+    ]);
     const rec = userId ? ((await this.store.get(C.passwords, userId)) as PasswordRecord | null) : null;
     let ok: boolean;
     if (rec) ok = await verifyPassword(password, rec.hash);

@@ -15,5 +15,5 @@ export async function registerData(live: LiveServer): Promise<void> {
   await live.collection({ name: USERS.name, indexes: USERS.indexes, ...(userRules ? { rules: userRules } : {}) });
   registerPublications(live);
   live.method('getServerTime', { args: z.tuple([]), run: () => Date.now() });
-  registerClaim(live);
+  await registerClaim(live);
 }
