@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
-import { LiveServer } from '../platform/server';
+import { LiveServer, trustedProxies } from '../platform/server';
 import type { DocumentStore, StoreHealth } from '../platform/server/store';
 import type { StoreLogger } from '../platform/server/store';
 import { openPostgresStore, openSqliteStore } from '../platform/server/store';
@@ -68,10 +68,12 @@ export async function startServer(
     publicUrl,
     options.accounts,
   );
+  const trustProxy = config.TRUST_PROXY ? trustedProxies(config.TRUST_PROXY) : undefined;
   const live = new LiveServer({
     store,
     logger: logger.child({ part: 'live' }),
     allowedOrigins: config.ALLOWED_ORIGINS,
+    ...(trustProxy ? { trustProxy } : {}),
     maxFrameBytes: config.MAX_FRAME_BYTES,
     rateLimit: { perSecond: config.RATE_PER_SECOND, burst: config.RATE_BURST },
     authenticate: (token) => accounts.authenticate(token),
@@ -89,6 +91,7 @@ export async function startServer(
   const http = await createHttp({
     logger,
     clientDir: config.CLIENT_DIR,
+    trustProxy,
     routes: [
       accountRoutes,
       oauthRoutes,

@@ -96,6 +96,8 @@ export interface LiveServerOptions {
   heartbeatMs?: number;
   /** A client this far behind (unsent bytes) is dropped. Default 4 MiB. */
   maxBufferedBytes?: number;
+  /** Peers whose X-Forwarded-For names the client (see `trustedProxies`); by default nobody's. */
+  trustProxy?: (address: string) => boolean;
   /** Resume token -> user id, or null when the token is not valid. */
   authenticate?(resumeToken: string, info: { clientAddress: string }): Promise<string | null>;
   /** How long write ids are remembered for de-duplication (default 90 days). */

@@ -143,7 +143,7 @@ export class LiveServer implements SessionHost {
       if (this.closing) return refuseUpgrade(socket, '503 Service Unavailable');
       if (!originAllowed(req, this.opts.allowedOrigins)) {
         this.logger.warn(
-          { origin: req.headers.origin, clientAddress: remoteAddress(req) },
+          { origin: req.headers.origin, clientAddress: remoteAddress(req, this.opts.trustProxy) },
           'live: connection from a foreign origin refused',
         );
         return refuseUpgrade(socket, '403 Forbidden');
@@ -165,7 +165,7 @@ export class LiveServer implements SessionHost {
     const close = ws.close.bind(ws);
     ws.close = (code?: number, reason?: string | Buffer) =>
       close(code, reason ?? (code === 1009 ? `frame larger than ${maxFrame} bytes` : undefined));
-    const session = new Session(ws, remoteAddress(req), this);
+    const session = new Session(ws, remoteAddress(req, this.opts.trustProxy), this);
     this.sessions.set(session.id, session);
   }
 
