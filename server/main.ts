@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { LiveServer, trustedProxies } from '../platform/server';
-import type { DocumentStore, StoreHealth } from '../platform/server/store';
+import type { DocumentStore, PostgresStoreOptions, StoreHealth } from '../platform/server/store';
 import type { StoreLogger } from '../platform/server/store';
 import { openPostgresStore, openSqliteStore } from '../platform/server/store';
 import { accountsFromConfig } from './accounts';
@@ -32,12 +32,18 @@ export interface StartOptions {
   accounts?: AccountsTuning;
   /** Wraps the opened store, e.g. in a FaultyStore that fails on demand. */
   wrapStore?: (store: DocumentStore) => DocumentStore;
+  /** Shorter waits of the PostgreSQL store's connections. */
+  postgres?: Pick<PostgresStoreOptions, 'pingMs' | 'pingTimeoutMs' | 'listenRetry' | 'connectTimeoutMs'>;
 }
 
-export async function openStore(config: Config, logger?: StoreLogger): Promise<DocumentStore> {
+export async function openStore(
+  config: Config,
+  logger?: StoreLogger,
+  postgres: StartOptions['postgres'] = {},
+): Promise<DocumentStore> {
   if (!config.sqliteFile) {
     // The URL may hold a password: it goes to the driver only, never into a message or a log line.
-    return openPostgresStore(config.DATABASE_URL!, logger ? { logger } : {});
+    return openPostgresStore(config.DATABASE_URL!, { ...postgres, ...(logger ? { logger } : {}) });
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
   return openSqliteStore(config.sqliteFile);
@@ -56,7 +62,7 @@ export async function startServer(
   logger: Logger = createLogger(config.LOG_LEVEL),
   options: StartOptions = {},
 ): Promise<RunningServer> {
-  const opened = await openStore(config, logger.child({ part: 'store' }));
+  const opened = await openStore(config, logger.child({ part: 'store' }), options.postgres);
   const store = options.wrapStore ? options.wrapStore(opened) : opened;
   // Links in mails use PUBLIC_URL, or this server's own address once it listens.
   let ownUrl = '';
