@@ -10,6 +10,8 @@ import type {
   PublicationDef,
   SessionInfo,
 } from './api';
+import { Broadcasts } from './broadcast';
+import type { BroadcastHandler } from './broadcast';
 import { originAllowed, remoteAddress } from './limits';
 import { ObserverRegistry } from './observer';
 import { ChangePipeline } from './pipeline';
@@ -59,6 +61,7 @@ export class LiveServer implements SessionHost {
   private wss: WebSocketServer | null = null;
   private heartbeat: NodeJS.Timeout | null = null;
   private pruneTimer: NodeJS.Timeout | null = null;
+  private readonly broadcasts: Broadcasts;
   private readonly stopFeed: () => void;
   private readonly stopExternal: () => void;
   private closing = false;
@@ -73,9 +76,17 @@ export class LiveServer implements SessionHost {
     if (opts.authenticate) this.authenticate = opts.authenticate;
     this.registry = new ObserverRegistry(this.store, (c) => this.indexes.get(c) ?? [], this.logger);
     this.pipeline = new ChangePipeline(this.registry, this.logger);
-    this.stopFeed = this.store.onChange((changes) => this.pipeline.push(changes));
+    this.broadcasts = new Broadcasts(this.store, this.logger);
+    this.stopFeed = this.store.onChange((changes) => {
+      this.pipeline.push(changes);
+      this.broadcasts.heard(changes);
+    });
     // Commits by others (an admin command on the same file) come without events: re-read what is published.
-    this.stopExternal = this.store.onExternalChange?.(() => void this.recheck()) ?? (() => undefined);
+    this.stopExternal =
+      this.store.onExternalChange?.(() => {
+        void this.recheck();
+        void this.broadcasts.recheck();
+      }) ?? (() => undefined);
     this.writesReady = this.initWriteLog();
   }
 
@@ -204,6 +215,19 @@ export class LiveServer implements SessionHost {
   }
 
   /**
+   * Sends a message (JSON) to every server process on the database, this one included; resolves once this
+   * process's handlers of the topic are done. Commits on its own, so call it after the transaction it follows.
+   */
+  broadcast(topic: string, message: unknown): Promise<void> {
+    return this.broadcasts.send(topic, message);
+  }
+
+  /** Handles the messages of `topic` sent by any process; returns the function that stops it. */
+  onBroadcast(topic: string, handler: BroadcastHandler): () => void {
+    return this.broadcasts.on(topic, handler);
+  }
+
+  /**
    * Brings every published set up to the stored state and sends each session what differs, for when changes
    * may have been missed (commits by another writer of the database).
    */
@@ -250,6 +274,7 @@ export class LiveServer implements SessionHost {
     await Promise.all(sessions.map((s) => s.closeAndWait(1001, 'server shutting down', 2_000)));
     this.stopFeed();
     this.stopExternal();
+    this.broadcasts.close();
     await new Promise<void>((resolve) => (this.wss ? this.wss.close(() => resolve()) : resolve()));
     await this.writesReady;
   }

@@ -132,6 +132,11 @@ interface TokenRecord extends Doc {
 
 const text = (max: number) => z.string().max(max);
 
+/** Tells every instance to sign out the user's sessions but one. */
+const SIGN_OUT = 'accounts.sign-out';
+const SignOut = z.object({ userId: z.string(), except: z.string().nullable() });
+type SignOut = z.infer<typeof SignOut>;
+
 /**
  * Password accounts, resume tokens, sign-out, password change and reset, self-deletion and the address lookups.
  * User records ("users") hold only what may be published; every secret lives in the "_" collections above.
@@ -166,6 +171,7 @@ export class Accounts {
   /** Declares the collections and adds the publication "user" and the account methods to the live server. */
   async register(live: LiveServer): Promise<void> {
     this.live = live;
+    live.onBroadcast(SIGN_OUT, (message) => this.signOutHere(message));
     await this.store.ensureCollection({ name: USERS.name, indexes: USERS.indexes });
     await live.collection({ name: C.passwords });
     await live.collection({ name: C.emails, indexes: ['userId'] });
@@ -293,12 +299,29 @@ export class Accounts {
     });
   }
 
-  /** Signs out every connection of the user except `exceptSession`. */
+  /**
+   * Signs out every connection of the user except `exceptSession`, on every server instance. Resolves once
+   * this instance's are signed out; the others follow as they hear of it.
+   */
   private async endSessions(userId: string, exceptSession: string | null = null): Promise<void> {
     const live = this.live;
     if (!live) return;
+    const message: SignOut = { userId, except: exceptSession };
+    try {
+      await live.broadcast(SIGN_OUT, message);
+    } catch (err) {
+      // The tokens are revoked already: sessions elsewhere end at their next connection at the latest.
+      this.log.error({ err, userId }, 'accounts: other instances could not be told to sign the user out');
+    }
+  }
+
+  private async signOutHere(message: unknown): Promise<void> {
+    const parsed = SignOut.safeParse(message);
+    const live = this.live;
+    if (!parsed.success || !live) return;
+    const { userId, except } = parsed.data;
     for (const s of live.sessionsOf(userId))
-      if (s.sessionId !== exceptSession) await live.setUserOfSession(s.sessionId, null);
+      if (s.sessionId !== except) await live.setUserOfSession(s.sessionId, null);
   }
 
   private async signIn(ctx: MethodContext, userId: string): Promise<SignInResult> {
