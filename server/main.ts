@@ -6,6 +6,7 @@ import type { DocumentStore, PostgresStoreOptions, StoreHealth } from '../platfo
 import type { StoreLogger } from '../platform/server/store';
 import { openPostgresStore, openSqliteStore } from '../platform/server/store';
 import { accountsFromConfig } from './accounts';
+import { hashSlots } from './accounts/passwords';
 import type { Accounts, AccountsTuning } from './accounts';
 import { registerOAuth } from './accounts/oauth';
 import { registerApp } from './app';
@@ -147,6 +148,12 @@ async function main(): Promise<void> {
   }
   const logger = createLogger(config.LOG_LEVEL);
   logger.info({ settings: describeConfig(config) }, 'starting');
+  if (!process.env.UV_THREADPOOL_SIZE)
+    logger.warn(
+      { hashesAtOnce: hashSlots() },
+      "libuv's thread pool has its default 4 threads, which limits password sign-ins; start with npm start " +
+        '(which sizes it to the machine) or set UV_THREADPOOL_SIZE',
+    );
   const server = await startServer(config, logger);
   logger.info(`StrideNest is running at ${server.url}`);
   process.stdout.write(`\n  StrideNest is running at ${server.url}\n\n`);
