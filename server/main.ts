@@ -148,12 +148,14 @@ async function main(): Promise<void> {
   }
   const logger = createLogger(config.LOG_LEVEL);
   logger.info({ settings: describeConfig(config) }, 'starting');
+  const hashing = { threadPool: process.env.UV_THREADPOOL_SIZE ?? 'default', hashesAtOnce: hashSlots() };
   if (!process.env.UV_THREADPOOL_SIZE)
     logger.warn(
-      { hashesAtOnce: hashSlots() },
+      hashing,
       "libuv's thread pool has its default 4 threads, which limits password sign-ins; start with npm start " +
         '(which sizes it to the machine) or set UV_THREADPOOL_SIZE',
     );
+  else logger.info(hashing, 'password hashing');
   const server = await startServer(config, logger);
   logger.info(`StrideNest is running at ${server.url}`);
   process.stdout.write(`\n  StrideNest is running at ${server.url}\n\n`);
