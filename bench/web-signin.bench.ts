@@ -3,18 +3,17 @@
  * raw crypto.scrypt with the same parameters and 20 in flight in a process with the same thread pool; and the
  * round trip of a ping on another connection during that burst, against the same pings when the server idles.
  */
-import { spawn, spawnSync } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { DEFAULT_SCRYPT } from '../server/accounts/passwords';
+import { ROOT, spawnServer } from '../tests/multi/process';
+import type { InstanceProcess } from '../tests/multi/process';
 import type { Bench, BenchRow } from './report';
 import { percentile } from './report';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PRELOAD = path.join(ROOT, 'server', 'threadpool.cjs');
 const IN_FLIGHT = 20;
 const SIGN_INS = 160;
@@ -32,10 +31,11 @@ function environment(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return env;
 }
 
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; liveUrl: string }> {
-  const child = spawn(process.execPath, [...preload, '--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: environment({
+function startServer(dataDir: string): Promise<InstanceProcess> {
+  return spawnServer(
+    process.execPath,
+    [...preload, '--import', 'tsx', 'server/main.ts'],
+    environment({
       PORT: '0',
       DATA_DIR: dataDir,
       CLIENT_DIR: path.join(dataDir, 'no-client'),
@@ -43,24 +43,7 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; live
       RATE_PER_SECOND: '10000',
       RATE_BURST: '10000',
     }),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${output}`)), 30_000);
-    const onData = (d: Buffer) => {
-      output += d.toString();
-      const m = /StrideNest is running at (http:\/\/\S+)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`the server exited (${code}):\n${output}`)));
-  });
-  return { child, liveUrl: url.replace(/^http/, 'ws') + '/live' };
+  );
 }
 
 /** A raw live connection that answers method calls and pings by id. */
@@ -172,7 +155,8 @@ function rawScrypt(total: number, inFlight: number): { perSecond: number; pool: 
 
 const bench: Bench = async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sn-bench-signin-'));
-  const { child, liveUrl } = await startServer(dataDir);
+  const server = await startServer(dataDir);
+  const liveUrl = server.url.replace(/^http/, 'ws') + '/live';
   const conns: Conn[] = [];
   try {
     const lanes = await Promise.all(Array.from({ length: IN_FLIGHT }, () => Conn.open(liveUrl)));
@@ -223,8 +207,7 @@ const bench: Bench = async () => {
     return rows;
   } finally {
     for (const c of conns) c.close();
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 };

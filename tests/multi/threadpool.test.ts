@@ -1,11 +1,9 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { ROOT, spawnServer } from './process';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 
 /** The server command of `npm start`, after its build step. */
@@ -30,24 +28,10 @@ async function hashingOf(
     CLIENT_DIR: path.join(dataDir, 'x'),
   };
   delete env.UV_THREADPOOL_SIZE;
-  const child = spawn(TSX, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  try {
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), 20_000);
-      child.stdout.on('data', (d: Buffer) => {
-        output += d.toString();
-        if (!output.includes('StrideNest is running at')) return;
-        clearTimeout(timer);
-        resolve();
-      });
-      child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-    });
-  } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  const server = await spawnServer(TSX, args, env);
+  await server.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  const output = server.output();
   const line = output.split('\n').find((l) => l.includes('"hashesAtOnce"'));
   if (!line) throw new Error(`nothing logged about hashing:\n${output}`);
   return JSON.parse(line) as { threadPool: unknown; hashesAtOnce: unknown; level: number };
