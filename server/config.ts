@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { z } from 'zod';
+import { trustedProxies } from '../platform/server/limits';
 
 /**
  * Every setting of the server, read once from the environment at start. Unknown STRIDENEST_* variables and
@@ -23,6 +24,16 @@ const schema = z.object({
       'postgres://... selects PostgreSQL; otherwise SQLite at DATA_DIR/stridenest.db (or a file path)',
     ),
   PUBLIC_URL: z.string().url().optional().describe('address the app is reached at, for links in mails'),
+  TRUST_PROXY: csv
+    .superRefine((list, ctx) => {
+      try {
+        trustedProxies(list);
+      } catch (e) {
+        ctx.addIssue({ code: 'custom', message: (e as Error).message });
+      }
+    })
+    .optional()
+    .describe('addresses or ranges of the reverse proxies whose X-Forwarded-For names the client'),
   ALLOWED_ORIGINS: csv
     .optional()
     .describe('origins allowed to open the live connection (default: same host)'),

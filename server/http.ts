@@ -9,6 +9,8 @@ export interface HttpOptions {
   logger: Logger;
   clientDir: string;
   health: () => Promise<Record<string, unknown>>;
+  /** Peers whose X-Forwarded-* headers count (the client's address, host and scheme); by default none. */
+  trustProxy?: ((address: string) => boolean) | undefined;
   /** The app's own routes (text catalogues, account pages, sign-in callbacks), added before the app files. */
   routes?: ReadonlyArray<(app: FastifyInstance) => void | Promise<void>>;
 }
@@ -21,6 +23,7 @@ export async function createHttp(opts: HttpOptions): Promise<HttpApp> {
     loggerInstance: opts.logger.child({ part: 'http' }) as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
+    ...(opts.trustProxy ? { trustProxy: opts.trustProxy } : {}),
   });
 
   app.get('/health', async (_req, reply) => {

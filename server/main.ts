@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
-import { LiveServer } from '../platform/server';
-import type { DocumentStore, StoreHealth } from '../platform/server/store';
+import { LiveServer, trustedProxies } from '../platform/server';
+import type { DocumentStore, PostgresStoreOptions, StoreHealth } from '../platform/server/store';
 import type { StoreLogger } from '../platform/server/store';
 import { openPostgresStore, openSqliteStore } from '../platform/server/store';
 import { accountsFromConfig } from './accounts';
+import { hashSlots } from './accounts/passwords';
 import type { Accounts, AccountsTuning } from './accounts';
 import { registerOAuth } from './accounts/oauth';
 import { registerApp } from './app';
@@ -32,12 +33,18 @@ export interface StartOptions {
   accounts?: AccountsTuning;
   /** Wraps the opened store, e.g. in a FaultyStore that fails on demand. */
   wrapStore?: (store: DocumentStore) => DocumentStore;
+  /** Shorter waits of the PostgreSQL store's connections. */
+  postgres?: Pick<PostgresStoreOptions, 'pingMs' | 'pingTimeoutMs' | 'listenRetry' | 'connectTimeoutMs'>;
 }
 
-export async function openStore(config: Config, logger?: StoreLogger): Promise<DocumentStore> {
+export async function openStore(
+  config: Config,
+  logger?: StoreLogger,
+  postgres: StartOptions['postgres'] = {},
+): Promise<DocumentStore> {
   if (!config.sqliteFile) {
     // The URL may hold a password: it goes to the driver only, never into a message or a log line.
-    return openPostgresStore(config.DATABASE_URL!, logger ? { logger } : {});
+    return openPostgresStore(config.DATABASE_URL!, { ...postgres, ...(logger ? { logger } : {}) });
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
   return openSqliteStore(config.sqliteFile);
@@ -56,7 +63,7 @@ export async function startServer(
   logger: Logger = createLogger(config.LOG_LEVEL),
   options: StartOptions = {},
 ): Promise<RunningServer> {
-  const opened = await openStore(config, logger.child({ part: 'store' }));
+  const opened = await openStore(config, logger.child({ part: 'store' }), options.postgres);
   const store = options.wrapStore ? options.wrapStore(opened) : opened;
   // Links in mails use PUBLIC_URL, or this server's own address once it listens.
   let ownUrl = '';
@@ -68,10 +75,12 @@ export async function startServer(
     publicUrl,
     options.accounts,
   );
+  const trustProxy = config.TRUST_PROXY ? trustedProxies(config.TRUST_PROXY) : undefined;
   const live = new LiveServer({
     store,
     logger: logger.child({ part: 'live' }),
     allowedOrigins: config.ALLOWED_ORIGINS,
+    ...(trustProxy ? { trustProxy } : {}),
     maxFrameBytes: config.MAX_FRAME_BYTES,
     rateLimit: { perSecond: config.RATE_PER_SECOND, burst: config.RATE_BURST },
     writeLogPerUserDay: config.WRITE_LOG_PER_USER_DAY,
@@ -90,6 +99,7 @@ export async function startServer(
   const http = await createHttp({
     logger,
     clientDir: config.CLIENT_DIR,
+    trustProxy,
     routes: [
       accountRoutes,
       oauthRoutes,
@@ -139,6 +149,14 @@ async function main(): Promise<void> {
   }
   const logger = createLogger(config.LOG_LEVEL);
   logger.info({ settings: describeConfig(config) }, 'starting');
+  const hashing = { threadPool: process.env.UV_THREADPOOL_SIZE ?? 'default', hashesAtOnce: hashSlots() };
+  if (!process.env.UV_THREADPOOL_SIZE)
+    logger.warn(
+      hashing,
+      "libuv's thread pool has its default 4 threads, which limits password sign-ins; start with npm start " +
+        '(which sizes it to the machine) or set UV_THREADPOOL_SIZE',
+    );
+  else logger.info(hashing, 'password hashing');
   const server = await startServer(config, logger);
   logger.info(`StrideNest is running at ${server.url}`);
   process.stdout.write(`\n  StrideNest is running at ${server.url}\n\n`);

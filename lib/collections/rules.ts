@@ -20,15 +20,15 @@ export const WRITE_RULES: Record<string, CollectionRules> = {
     ...ownedBy(field('toId'), { update: true, remove: true }),
     insert: messageInsertAllowed,
   },
-  [COLLECTIONS.Refused.name]: ownedBy(eitherField('fromId', 'toId'), { ...all, fixed: ['fromId'] }),
+  // A decline is recorded by the one who declines; the group's creator may also change or remove it later.
+  [COLLECTIONS.Refused.name]: {
+    ...ownedBy(eitherField('fromId', 'toId'), { update: true, remove: true, fixed: ['fromId'] }),
+    ...ownedBy(field('toId'), { insert: true }),
+  },
   [COLLECTIONS.Reports.name]: ownedBy(field('fromId'), { ...all, fixed: ['fromId'] }),
   [COLLECTIONS.Profile.name]: ownedBy(field('memberId'), all),
   [COLLECTIONS.Config.name]: ownedBy(field('user'), { ...all, fixed: ['user'] }),
   [COLLECTIONS.ConnectFrom.name]: ownedBy(field('user'), { insert: true }),
-  // Tasks are written on the server; the table lets any signed-in client add one and the owner change it.
-  [COLLECTIONS.Tasks.name]: {
-    insert: () => true,
-    ...ownedBy(field('toId'), { update: true, remove: true }),
-  },
+  [COLLECTIONS.Tasks.name]: ownedBy(field('toId'), all),
   [USERS.name]: userRules,
 };

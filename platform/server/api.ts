@@ -105,6 +105,8 @@ export interface LiveServerOptions {
   maxSubscriptionsPerSession?: number;
   /** Distinct live queries of the server (default 100 000); a new one past it is answered "unavailable". */
   maxObservers?: number;
+  /** Peers whose X-Forwarded-For names the client (see `trustedProxies`); by default nobody's. */
+  trustProxy?: (address: string) => boolean;
   /** Resume token -> user id, or null when the token is not valid. */
   authenticate?(resumeToken: string, info: { clientAddress: string }): Promise<string | null>;
   /** How long write ids are remembered for de-duplication (default 90 days). */

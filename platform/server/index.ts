@@ -13,3 +13,4 @@ export type {
 } from './api';
 export { MethodError } from './api';
 export { LiveServer } from './live-server';
+export { trustedProxies } from './limits';

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { BlockList, isIP } from 'node:net';
 import type { WireError } from '../protocol';
 import type { LiveServerOptions } from './api';
 
@@ -76,7 +77,54 @@ export function originAllowed(req: IncomingMessage, allowed: LiveServerOptions['
   return typeof host === 'string' && new URL(normalized).host === host.toLowerCase();
 }
 
-/** The address of the peer; forwarded headers are not trusted here, since any client can send them. */
-export function remoteAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
+/** An IPv4 peer on a dual-stack socket shows as "::ffff:a.b.c.d": one client, one form. */
+function plainAddress(address: string): string {
+  const m = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return m ? m[1]! : address;
+}
+
+/**
+ * Whether a peer is one of the given proxies: addresses ("10.0.0.5", "::1") or ranges ("10.0.0.0/8",
+ * "fd00::/8"). Throws on an entry that is neither.
+ */
+export function trustedProxies(list: readonly string[]): (address: string) => boolean {
+  const trusted = new BlockList();
+  for (const entry of list) {
+    const [address = '', prefix, extra] = entry.trim().split('/');
+    const family = isIP(address);
+    const bits = prefix === undefined ? undefined : Number(prefix);
+    const max = family === 4 ? 32 : 128;
+    if (
+      family === 0 ||
+      extra !== undefined ||
+      (bits !== undefined && (!/^\d{1,3}$/.test(prefix!) || bits > max))
+    )
+      throw new Error(`"${entry}" is neither an IP address nor a range like 10.0.0.0/8`);
+    const type = family === 4 ? 'ipv4' : 'ipv6';
+    if (bits === undefined) trusted.addAddress(address, type);
+    else trusted.addSubnet(address, bits, type);
+  }
+  return (address) => {
+    const a = plainAddress(address);
+    const family = isIP(a);
+    return family !== 0 && trusted.check(a, family === 4 ? 'ipv4' : 'ipv6');
+  };
+}
+
+/**
+ * The client's address. X-Forwarded-For counts only as far as trusted proxies wrote it: walked from the
+ * right (the hop nearest to us), each address a trusted proxy passed on is taken, up to the first one that is
+ * not a trusted proxy itself. Anything to its left could have been sent by the client.
+ */
+export function remoteAddress(req: IncomingMessage, trusted?: (address: string) => boolean): string {
+  let address = plainAddress(req.socket.remoteAddress ?? 'unknown');
+  const header = req.headers['x-forwarded-for'];
+  if (!trusted || header === undefined) return address;
+  const hops = (Array.isArray(header) ? header.join(',') : header).split(',');
+  while (trusted(address)) {
+    const next = hops.pop()?.trim();
+    if (!next || isIP(plainAddress(next)) === 0) break;
+    address = plainAddress(next);
+  }
+  return address;
 }

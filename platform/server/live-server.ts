@@ -10,6 +10,8 @@ import type {
   PublicationDef,
   SessionInfo,
 } from './api';
+import { Broadcasts } from './broadcast';
+import type { BroadcastHandler } from './broadcast';
 import { MAX_OBSERVERS, MAX_SUBSCRIPTIONS_PER_SESSION, originAllowed, remoteAddress } from './limits';
 import { ObserverRegistry } from './observer';
 import { ChangePipeline } from './pipeline';
@@ -68,6 +70,7 @@ export class LiveServer implements SessionHost {
   private wss: WebSocketServer | null = null;
   private heartbeat: NodeJS.Timeout | null = null;
   private pruneTimer: NodeJS.Timeout | null = null;
+  private readonly broadcasts: Broadcasts;
   private readonly stopFeed: () => void;
   private readonly stopExternal: () => void;
   private closing = false;
@@ -88,9 +91,17 @@ export class LiveServer implements SessionHost {
       opts.maxObservers ?? MAX_OBSERVERS,
     );
     this.pipeline = new ChangePipeline(this.registry, this.logger);
-    this.stopFeed = this.store.onChange((changes) => this.pipeline.push(changes));
+    this.broadcasts = new Broadcasts(this.store, this.logger);
+    this.stopFeed = this.store.onChange((changes) => {
+      this.pipeline.push(changes);
+      this.broadcasts.heard(changes);
+    });
     // Commits by others (an admin command on the same file) come without events: re-read what is published.
-    this.stopExternal = this.store.onExternalChange?.(() => void this.recheck()) ?? (() => undefined);
+    this.stopExternal =
+      this.store.onExternalChange?.(() => {
+        void this.recheck();
+        void this.broadcasts.recheck();
+      }) ?? (() => undefined);
     this.writeLog = { perUserDay: opts.writeLogPerUserDay ?? DEFAULTS.writeLogPerUserDay };
     this.writesReady = this.initWriteLog();
     this.calls = new CallLog(this.store, this.logger, {
@@ -167,7 +178,7 @@ export class LiveServer implements SessionHost {
       if (this.closing) return refuseUpgrade(socket, '503 Service Unavailable');
       if (!originAllowed(req, this.opts.allowedOrigins)) {
         this.logger.warn(
-          { origin: req.headers.origin, clientAddress: remoteAddress(req) },
+          { origin: req.headers.origin, clientAddress: remoteAddress(req, this.opts.trustProxy) },
           'live: connection from a foreign origin refused',
         );
         return refuseUpgrade(socket, '403 Forbidden');
@@ -189,7 +200,7 @@ export class LiveServer implements SessionHost {
     const close = ws.close.bind(ws);
     ws.close = (code?: number, reason?: string | Buffer) =>
       close(code, reason ?? (code === 1009 ? `frame larger than ${maxFrame} bytes` : undefined));
-    const session = new Session(ws, remoteAddress(req), this);
+    const session = new Session(ws, remoteAddress(req, this.opts.trustProxy), this);
     this.sessions.set(session.id, session);
   }
 
@@ -225,6 +236,19 @@ export class LiveServer implements SessionHost {
   /** Signs a session in or out from outside it (e.g. ending other sessions after a password change). */
   async setUserOfSession(sessionId: string, userId: string | null): Promise<void> {
     await this.sessions.get(sessionId)?.setUser(userId);
+  }
+
+  /**
+   * Sends a message (JSON) to every server process on the database, this one included; resolves once this
+   * process's handlers of the topic are done. Commits on its own, so call it after the transaction it follows.
+   */
+  broadcast(topic: string, message: unknown): Promise<void> {
+    return this.broadcasts.send(topic, message);
+  }
+
+  /** Handles the messages of `topic` sent by any process; returns the function that stops it. */
+  onBroadcast(topic: string, handler: BroadcastHandler): () => void {
+    return this.broadcasts.on(topic, handler);
   }
 
   /**
@@ -275,6 +299,7 @@ export class LiveServer implements SessionHost {
     await Promise.all(sessions.map((s) => s.closeAndWait(1001, 'server shutting down', 2_000)));
     this.stopFeed();
     this.stopExternal();
+    this.broadcasts.close();
     await new Promise<void>((resolve) => (this.wss ? this.wss.close(() => resolve()) : resolve()));
     await this.writesReady;
   }

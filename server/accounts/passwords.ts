@@ -1,5 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { ScryptOptions } from 'node:crypto';
+import os from 'node:os';
 
 /** scrypt cost: N = 2^log2N, block size r, parallelism p. */
 export interface ScryptParams {
@@ -13,8 +14,23 @@ export const DEFAULT_SCRYPT: ScryptParams = { log2N: 17, r: 8, p: 1 };
 
 const SALT_BYTES = 16;
 const KEY_BYTES = 64;
-/** Each hash holds 128·N·r bytes; without a cap, a burst of sign-ins could claim gigabytes at once. */
-const MAX_CONCURRENT = 2;
+/** Threads of libuv's pool left to file reads, DNS and the rest while hashes run. */
+const OTHER_IO_THREADS = 2;
+
+/**
+ * How many hashes run at once. Each runs on a thread of libuv's pool, whose size the process started with
+ * (4 unless UV_THREADPOOL_SIZE said otherwise; `npm start` sizes it to the machine): all but two of its
+ * threads, at most one per core but one (the event loop needs a core too), and no more than an eighth of the
+ * memory holds (each hash holds 128·N·r bytes, so a burst of sign-ins could otherwise claim gigabytes).
+ */
+export function hashSlots(params: ScryptParams = DEFAULT_SCRYPT): number {
+  const pool = Math.min(1024, Math.max(1, Number(process.env.UV_THREADPOOL_SIZE) || 4));
+  const bytes = 128 * 2 ** params.log2N * params.r * params.p;
+  const memory = Math.floor(os.totalmem() / 8 / bytes);
+  return Math.max(1, Math.min(pool - OTHER_IO_THREADS, os.availableParallelism() - 1, memory));
+}
+
+const MAX_CONCURRENT = hashSlots();
 
 function scryptAsync(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
   const N = 2 ** params.log2N;

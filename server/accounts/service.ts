@@ -14,7 +14,7 @@ import type { ScryptParams } from './passwords';
 import { resetLink, resetMail } from './reset-mail';
 import { declaredOrNone } from './reset-texts';
 import { THROTTLE, TOO_MANY, Throttle, dayOf, pruneByDay } from './throttle';
-import type { Limit } from './throttle';
+import type { Count, Limit } from './throttle';
 import { newToken, plausibleToken, tokenHash } from './tokens';
 import {
   MAX_ADDRESS,
@@ -51,6 +51,10 @@ export interface AccountLimits {
   resetPerClient: Limit;
   /** Address lookups per signed-in user. */
   lookupsPerUser: Limit;
+  /** Refused account creations per client address ("already exists" answers tell which addresses have one). */
+  createPerClient: Limit;
+  /** Refused account creations per signed-in user. */
+  createPerUser: Limit;
 }
 
 const MINUTE = 60_000;
@@ -60,6 +64,8 @@ export const DEFAULT_LIMITS: AccountLimits = {
   resetPerAddress: { limit: 3, windowMs: 60 * MINUTE },
   resetPerClient: { limit: 10, windowMs: 60 * MINUTE },
   lookupsPerUser: { limit: 60, windowMs: 10 * MINUTE },
+  createPerClient: { limit: 30, windowMs: 15 * MINUTE },
+  createPerUser: { limit: 10, windowMs: 15 * MINUTE },
 };
 
 export interface AccountsOptions {
@@ -127,6 +133,11 @@ interface TokenRecord extends Doc {
 
 const text = (max: number) => z.string().max(max);
 
+/** Tells every instance to sign out the user's sessions but one. */
+const SIGN_OUT = 'accounts.sign-out';
+const SignOut = z.object({ userId: z.string(), except: z.string().nullable() });
+type SignOut = z.infer<typeof SignOut>;
+
 /**
  * Password accounts, resume tokens, sign-out, password change and reset, self-deletion and the address lookups.
  * User records ("users") hold only what may be published; every secret lives in the "_" collections above.
@@ -161,6 +172,7 @@ export class Accounts {
   /** Declares the collections and adds the publication "user" and the account methods to the live server. */
   async register(live: LiveServer): Promise<void> {
     this.live = live;
+    live.onBroadcast(SIGN_OUT, (message) => this.signOutHere(message));
     await this.store.ensureCollection({ name: USERS.name, indexes: USERS.indexes });
     await live.collection({ name: C.passwords });
     await live.collection({ name: C.emails, indexes: ['userId'] });
@@ -289,12 +301,29 @@ export class Accounts {
     });
   }
 
-  /** Signs out every connection of the user except `exceptSession`. */
+  /**
+   * Signs out every connection of the user except `exceptSession`, on every server instance. Resolves once
+   * this instance's are signed out; the others follow as they hear of it.
+   */
   private async endSessions(userId: string, exceptSession: string | null = null): Promise<void> {
     const live = this.live;
     if (!live) return;
+    const message: SignOut = { userId, except: exceptSession };
+    try {
+      await live.broadcast(SIGN_OUT, message);
+    } catch (err) {
+      // The tokens are revoked already: sessions elsewhere end at their next connection at the latest.
+      this.log.error({ err, userId }, 'accounts: other instances could not be told to sign the user out');
+    }
+  }
+
+  private async signOutHere(message: unknown): Promise<void> {
+    const parsed = SignOut.safeParse(message);
+    const live = this.live;
+    if (!parsed.success || !live) return;
+    const { userId, except } = parsed.data;
     for (const s of live.sessionsOf(userId))
-      if (s.sessionId !== exceptSession) await live.setUserOfSession(s.sessionId, null);
+      if (s.sessionId !== except) await live.setUserOfSession(s.sessionId, null);
   }
 
   private async signIn(ctx: MethodContext, userId: string): Promise<SignInResult> {
@@ -306,6 +335,22 @@ export class Accounts {
   // ---- creating accounts and signing in
 
   private async createUser(
+    ctx: MethodContext,
+    username: string,
+    email: string,
+    password: string,
+  ): Promise<SignInResult> {
+    const counts: Count[] = [
+      { scope: 'create-client', key: ctx.clientAddress, limit: this.limits.createPerClient },
+    ];
+    if (ctx.userId) counts.push({ scope: 'create-user', key: ctx.userId, limit: this.limits.createPerUser });
+    await this.throttle.takeAll(counts);
+    const result = await this.tryCreateUser(ctx, username, email, password);
+    await this.throttle.releaseAll(counts);
+    return result;
+  }
+
+  private async tryCreateUser(
     ctx: MethodContext,
     username: string,
     email: string,
@@ -380,12 +425,10 @@ export class Accounts {
     // Unknown names are counted under the name itself, known ones under the account whichever name was typed.
     const accountKey = userId ?? `?${who.trim().toLowerCase()}`;
     const { loginPerAccount, loginPerClient } = this.limits;
-    // Counted before checking, so parallel guesses cannot all slip under the limit; a success gives it back.
-    if (!(await this.throttle.hit('login-client', ctx.clientAddress, loginPerClient))) throw TOO_MANY();
-    if (!(await this.throttle.hit('login-account', accountKey, loginPerAccount))) {
-      await this.throttle.release('login-client', ctx.clientAddress);
-      throw TOO_MANY();
-    }
+    await this.throttle.takeAll([
+      { scope: 'login-client', key: ctx.clientAddress, limit: loginPerClient },
+      { scope: 'login-account', key: accountKey, limit: loginPerAccount },
+    ]);
     const rec = userId ? ((await this.store.get(C.passwords, userId)) as PasswordRecord | null) : null;
     let ok: boolean;
     if (rec) ok = await verifyPassword(password, rec.hash);

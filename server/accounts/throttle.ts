@@ -19,6 +19,13 @@ interface Counter extends Doc {
   day: number;
 }
 
+/** One counter an attempt is counted under. */
+export interface Count {
+  scope: string;
+  key: string;
+  limit: Limit;
+}
+
 export const TOO_MANY = () => new MethodError('429', 'Too many attempts, try again later.');
 
 /**
@@ -63,6 +70,24 @@ export class Throttle {
   /** Counts one event and refuses with the throttling error when the key is over its limit. */
   async take(scope: string, key: string, limit: Limit): Promise<void> {
     if (!(await this.hit(scope, key, limit))) throw TOO_MANY();
+  }
+
+  /**
+   * Counts one attempt under every key, in order; when one is over its limit, the ones already counted are
+   * given back and the attempt is refused. Counted before the attempt is checked, so parallel attempts cannot
+   * all slip under the limit; `releaseAll` gives a successful one back.
+   */
+  async takeAll(counts: readonly Count[]): Promise<void> {
+    for (let i = 0; i < counts.length; i++) {
+      const { scope, key, limit } = counts[i]!;
+      if (await this.hit(scope, key, limit)) continue;
+      await this.releaseAll(counts.slice(0, i));
+      throw TOO_MANY();
+    }
+  }
+
+  async releaseAll(counts: readonly Count[]): Promise<void> {
+    for (const { scope, key } of counts) await this.release(scope, key);
   }
 
   /** Gives back one counted event (an attempt that turned out fine). */

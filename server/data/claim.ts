@@ -3,6 +3,8 @@ import type { LiveServer } from '../../platform/server';
 import { MethodError } from '../../platform/server';
 import type { DocumentStore } from '../../platform/server/store';
 import { COLLECTIONS, PENDING_MARKER, USERS } from '../../lib/collections';
+import { THROTTLE, Throttle } from '../accounts/throttle';
+import type { Count, Limit } from '../accounts/throttle';
 
 const GOALS = COLLECTIONS.Goals.name;
 const MEMBERS = COLLECTIONS.Members.name;
@@ -51,13 +53,35 @@ export async function claimInvitation(store: DocumentStore, userId: string, rawC
   });
 }
 
-export function registerClaim(live: LiveServer): void {
+/** Claims that find nothing, per user and per client address: without a bound, codes could be tried by the thousand. */
+export interface ClaimLimits {
+  perUser: Limit;
+  perClient: Limit;
+}
+
+const MINUTE = 60_000;
+export const CLAIM_LIMITS: ClaimLimits = {
+  perUser: { limit: 10, windowMs: 15 * MINUTE },
+  perClient: { limit: 30, windowMs: 15 * MINUTE },
+};
+
+export async function registerClaim(live: LiveServer, limits: ClaimLimits = CLAIM_LIMITS): Promise<void> {
+  await live.collection({ name: THROTTLE, indexes: ['day'] });
+  const throttle = new Throttle(live.store);
   live.method('claimInvitation', {
     args: z.tuple([z.string().max(MAX_CODE_INPUT)]),
     async run(ctx, code) {
       if (!ctx.userId) throw new MethodError('forbidden', 'Not signed in');
+      const counts: Count[] = [
+        { scope: 'claim-user', key: ctx.userId, limit: limits.perUser },
+        { scope: 'claim-client', key: ctx.clientAddress, limit: limits.perClient },
+      ];
+      await throttle.takeAll(counts);
       const claimed = await claimInvitation(ctx.store, ctx.userId, code);
-      if (claimed > 0) live.logger.info({ userId: ctx.userId, claimed }, 'invitation claimed');
+      if (claimed > 0) {
+        await throttle.releaseAll(counts);
+        live.logger.info({ userId: ctx.userId, claimed }, 'invitation claimed');
+      }
       return claimed;
     },
   });

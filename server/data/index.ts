@@ -16,5 +16,5 @@ export async function registerData(live: LiveServer): Promise<void> {
   registerPublications(live);
   // A copy sent after a reconnect needs the clock as it is then, not its first answer.
   live.method('getServerTime', { args: z.tuple([]), run: () => Date.now(), idempotent: true });
-  registerClaim(live);
+  await registerClaim(live);
 }

@@ -367,6 +367,13 @@ const ROWS: Row[] = [
     invitedBy: 'Mem',
   })),
   r('refused', 'insert', 'mem', 'for others', false, () => ({ goalId: 'G', fromId: 'cre', toId: 'out' })),
+  // The "refused" publication would deliver it to the one it names as having declined.
+  r('refused', 'insert', 'cre', 'the group creator, in the invitee’s name', false, () => ({
+    member: 'Out',
+    goalId: 'G',
+    fromId: 'cre',
+    toId: 'out',
+  })),
   r(
     'refused',
     'update',
@@ -422,7 +429,8 @@ const ROWS: Row[] = [
     $set: { navigatorL: 'b' },
   }),
   r('connectFrom', 'remove', 'mem', 'own', false, () => ({ user: 'mem', navigatorL: 'a' })),
-  r('tasks', 'insert', 'out', 'signed in', true, () => ({ toId: 'cre' })),
+  r('tasks', 'insert', 'out', 'own', true, () => ({ toId: 'out' })),
+  r('tasks', 'insert', 'out', 'for another', false, () => ({ toId: 'cre' })),
   r('tasks', 'insert', null, 'signed out', false, () => ({ toId: 'cre' })),
   r('tasks', 'update', 'mem', 'owner', true, () => ({ toId: 'mem', done: false }), { $set: { done: true } }),
   r('tasks', 'update', 'out', 'other user', false, () => ({ toId: 'mem', done: false }), {

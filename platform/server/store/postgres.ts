@@ -44,6 +44,7 @@ const SCHEMA_LOCK = 0x53_4e_53_43;
  */
 const MAX_ATTEMPTS = 30;
 const PING_MS = 15_000;
+const PING_TIMEOUT_MS = 5_000;
 
 export interface StoreLogger {
   info(o: object, m?: string): void;
@@ -63,6 +64,13 @@ export interface PostgresStoreOptions {
   listenRetry?: { minMs: number; maxMs: number };
   /** How long to wait for a connection (default 5 s). */
   connectTimeoutMs?: number;
+  /** How often the listen connection is asked whether it still answers (default 15 s). */
+  pingMs?: number;
+  /**
+   * How long an answer to that question, or to a health check, may take (default 5 s): a connection that
+   * died without a word (a cut link, a proxy that stopped forwarding) never answers at all.
+   */
+  pingTimeoutMs?: number;
 }
 
 /** What a commit announces: collection, id, kind, the document's version, and the instance that wrote it. */
@@ -166,6 +174,12 @@ function indexName(collection: string, path: string): string {
   return `"${collection.slice(0, MAX_IDENTIFIER - 17)}:${hash}"`;
 }
 
+/** Ends a client without waiting on its peer: on a dead link the goodbye would never be answered. */
+function hangUp(client: pg.Client): void {
+  void client.end().catch(() => undefined);
+  (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+}
+
 function delay(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
@@ -196,6 +210,7 @@ export class PostgresStore implements DocumentStore {
   private listener: pg.Client | null = null;
   private listenTimer: NodeJS.Timeout | null = null;
   private pingTimer: NodeJS.Timeout | null = null;
+  private pinging = false;
   private inbox: Notice[] = [];
   private reading = false;
   /** Documents being read for other instances' notices; set true when a local commit changes one meanwhile. */
@@ -238,7 +253,7 @@ export class PostgresStore implements DocumentStore {
         e,
       );
     }
-    store.pingTimer = setInterval(() => store.ping(), PING_MS);
+    store.pingTimer = setInterval(() => store.ping(), options.pingMs ?? PING_MS);
     store.pingTimer.unref();
     return store;
   }
@@ -337,14 +352,25 @@ export class PostgresStore implements DocumentStore {
   }
 
   async health(): Promise<StoreHealth> {
-    const listen = this.listener ? 'up' : 'down';
-    if (this.closing) return { ok: false, store: 'postgres', listen };
+    const listen = () => (this.listener ? 'up' : 'down');
+    if (this.closing) return { ok: false, store: 'postgres', listen: listen() };
     try {
-      await this.pool.query('SELECT 1');
-      return { ok: true, store: 'postgres', listen };
+      await this.answered(this.pool.query('SELECT 1'), 'the health check');
+      return { ok: true, store: 'postgres', listen: listen() };
     } catch {
-      return { ok: false, store: 'postgres', listen };
+      return { ok: false, store: 'postgres', listen: listen() };
     }
+  }
+
+  /** `query`, or a failure once it has taken longer than the ping timeout. */
+  private answered<T>(query: Promise<T>, what: string): Promise<T> {
+    const ms = this.options.pingTimeoutMs ?? PING_TIMEOUT_MS;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} got no answer within ${ms} ms`)), ms);
+    });
+    query.catch(() => undefined);
+    return Promise.race([query, late]).finally(() => clearTimeout(timer));
   }
 
   async close(): Promise<void> {
@@ -631,10 +657,10 @@ export class PostgresStore implements DocumentStore {
     });
     try {
       await client.connect();
-      await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+      await this.answered(client.query(`LISTEN ${CHANGE_CHANNEL}`), 'LISTEN');
     } catch (e) {
       client.removeAllListeners('end');
-      await client.end().catch(() => undefined);
+      hangUp(client);
       throw e;
     }
     if (this.closing) {
@@ -647,7 +673,7 @@ export class PostgresStore implements DocumentStore {
   private listenLost(client: pg.Client, err?: Error): void {
     if (this.listener !== client) return;
     this.listener = null;
-    void client.end().catch(() => undefined);
+    hangUp(client);
     if (this.closing) return;
     this.log?.warn(
       { err: err ? { message: err.message } : undefined },
@@ -675,13 +701,17 @@ export class PostgresStore implements DocumentStore {
     this.listenTimer.unref();
   }
 
-  /** A connection can die without a word (a cut network): a query now and then makes it tell. */
+  /**
+   * A connection can die without a word (a cut network): a query now and then makes it tell, and one that
+   * gets no answer in time counts as lost, so that /health says so and a new connection re-checks.
+   */
   private ping(): void {
     const client = this.listener;
-    if (!client) return;
-    client
-      .query('SELECT 1')
-      .catch((e: unknown) => this.listenLost(client, e instanceof Error ? e : undefined));
+    if (!client || this.pinging) return;
+    this.pinging = true;
+    void this.answered(client.query('SELECT 1'), 'the ping of the listen connection')
+      .catch((e: unknown) => this.listenLost(client, e instanceof Error ? e : undefined))
+      .finally(() => (this.pinging = false));
   }
 
   private hear(payload: string): void {

@@ -1,0 +1,4 @@
+import 'fake-indexeddb/auto';
+import { throttleSuite } from './throttles.suite';
+
+throttleSuite();
