@@ -88,3 +88,13 @@ export async function register(app: App, nickname: string, email: string, passwo
   await until(() => app.accounts.user()?._id === r.result, `${nickname}'s record`);
   return r.result!;
 }
+
+/** The password-reset link of a mail (its text part may be quoted-printable). */
+export function resetLinkIn(mail: string): string {
+  const decoded = mail
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
+  const m = /https?:\/\/[^\s"<>]+\/reset-password\/[A-Za-z0-9_-]{43}/.exec(decoded);
+  if (!m) throw new Error('no reset link in the mail');
+  return m[0];
+}

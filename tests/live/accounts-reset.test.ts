@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { App, Booted } from './accounts-harness';
-import { boot, newDevice, openApp, outcome, register } from './accounts-harness';
+import { boot, newDevice, openApp, outcome, register, resetLinkIn } from './accounts-harness';
 import { until } from './harness';
 
 const running: Booted[] = [];
@@ -61,16 +61,6 @@ async function mailPeer(): Promise<{ url: string; mails: string[]; recipients: s
   };
 }
 
-/** The reset link of a mail (its text part may be quoted-printable). */
-function linkIn(mail: string): string {
-  const decoded = mail
-    .replace(/=\r?\n/g, '')
-    .replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
-  const m = /https?:\/\/[^\s"<>]+\/reset-password\/[A-Za-z0-9_-]{43}/.exec(decoded);
-  if (!m) throw new Error('no reset link in the mail');
-  return m[0];
-}
-
 const post = (link: string, fields: Record<string, string>) =>
   fetch(link, {
     method: 'POST',
@@ -102,7 +92,7 @@ describe('password reset', () => {
     const mail = peer.mails[0]!;
     expect(mail).toMatch(/^To: Ann@example\.org/im);
     expect(mail).toMatch(/^Subject: Reset your StrideNest password/m);
-    const link = linkIn(mail);
+    const link = resetLinkIn(mail);
     expect(link.startsWith('http://127.0.0.1:1/app/reset-password/')).toBe(true);
     // PUBLIC_URL names where users reach the app; the test reaches this server directly.
     const local = link.replace('http://127.0.0.1:1/app', b.server.url);
@@ -154,7 +144,7 @@ describe('password reset', () => {
       (await outcome((cb) => ann.accounts.requestPasswordReset('ann@example.org', cb))).error,
     ).toBeNull();
     await until(() => peer.mails.length === 1, 'the mail');
-    const link = linkIn(peer.mails[0]!);
+    const link = resetLinkIn(peer.mails[0]!);
     expect(link.startsWith(`${b.server.url}/reset-password/`)).toBe(true); // no PUBLIC_URL: the server's own
     for (const t of await b.server.store.find('_resetTokens', {}))
       await b.server.store.update('_resetTokens', t._id, { $set: { expiresAt: Date.now() - 1 } });
@@ -195,7 +185,7 @@ describe('password reset', () => {
     expect(files[0]).toMatch(/\.eml$/);
     const file = path.join(outbox, files[0]!);
     expect(b.logText()).toContain(file);
-    const link = linkIn(fs.readFileSync(file, 'utf8'));
+    const link = resetLinkIn(fs.readFileSync(file, 'utf8'));
     expect((await fetch(link)).status).toBe(200);
   });
 });
@@ -212,7 +202,7 @@ describe('the server log', () => {
     await outcome((cb) => ann.accounts.setPassword(newPassword, cb));
     await outcome((cb) => ann.accounts.requestPasswordReset('ann@example.org', cb));
     const outbox = path.join(b.dataDir, 'outbox');
-    const link = linkIn(fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0]!), 'utf8'));
+    const link = resetLinkIn(fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0]!), 'utf8'));
     await fetch(link);
     await post(link, { password: 'Reset-Secret-Passw0rd', confirm: 'Reset-Secret-Passw0rd' });
     await fetch(link);

@@ -131,3 +131,12 @@ export function subscribeReady(client: LiveClient, name: string, ...args: unknow
 export function writeResult(run: (cb: (err: Error | null) => void) => void): Promise<Error | null> {
   return new Promise((resolve) => run((err) => resolve(err)));
 }
+
+/** The sorted ids a client's replica holds in a collection. */
+export function idsIn(client: LiveClient, collection: string): string[] {
+  return client
+    .collection(collection)
+    .find()
+    .map((d) => d._id)
+    .sort();
+}

@@ -5,7 +5,7 @@ import type { Doc } from '../../platform/protocol';
 import type { DocumentStore } from '../../platform/server/store';
 import { PENDING_MARKER, START_SUBSCRIPTIONS } from '../../lib/collections';
 import type { TestServer } from './harness';
-import { subscribeReady, until } from './harness';
+import { idsIn, subscribeReady, until } from './harness';
 import type { OpenStore } from './app-harness';
 import { addUser, clientOf, startDataServer } from './app-harness';
 
@@ -48,21 +48,13 @@ export function publicationsSuite(openStore?: OpenStore): void {
     return c;
   }
 
-  function ids(c: LiveClient, collection: string): string[] {
-    return c
-      .collection(collection)
-      .find()
-      .map((d) => d._id)
-      .sort();
-  }
-
   function everything(c: LiveClient): Record<string, string[]> {
-    return Object.fromEntries(COLLECTIONS.map((name) => [name, ids(c, name)]));
+    return Object.fromEntries(COLLECTIONS.map((name) => [name, idsIn(c, name)]));
   }
 
   /** Waits until the client's replica holds exactly these ids in these collections (the others are not checked). */
   async function untilShows(c: LiveClient, expected: Record<string, string[]>): Promise<void> {
-    const shown = () => Object.fromEntries(Object.keys(expected).map((name) => [name, ids(c, name)]));
+    const shown = () => Object.fromEntries(Object.keys(expected).map((name) => [name, idsIn(c, name)]));
     try {
       await until(() => JSON.stringify(shown()) === JSON.stringify(expected), 'the expected documents');
     } catch {
@@ -320,7 +312,7 @@ export function publicationsSuite(openStore?: OpenStore): void {
             .find({ templateId: 'R1' })
             .map((d) => d._id),
         ).toEqual(['R1']);
-        expect(ids(c, 'messages')).toEqual(c === eve ? ['m2'] : []);
+        expect(idsIn(c, 'messages')).toEqual(c === eve ? ['m2'] : []);
       }
     });
 
@@ -331,7 +323,7 @@ export function publicationsSuite(openStore?: OpenStore): void {
       expect(pendingIn(bob)).toEqual({ goals: ['P1'], members: ['mp'] });
       const claimant = await client('dan');
       await subscribeReady(claimant, 'goalsInvit');
-      expect(ids(claimant, 'goals')).toEqual([]);
+      expect(idsIn(claimant, 'goals')).toEqual([]);
     });
   });
 
@@ -375,7 +367,7 @@ export function publicationsSuite(openStore?: OpenStore): void {
       await seedSearch(server.store);
       const c = await client('ann');
       await subscribeReady(c, 'search', text);
-      expect(ids(c, 'goals')).toEqual(expected);
+      expect(idsIn(c, 'goals')).toEqual(expected);
     });
 
     it('follows changes of titles and visibility live', async () => {
@@ -384,10 +376,10 @@ export function publicationsSuite(openStore?: OpenStore): void {
       const c = await client('ann');
       await subscribeReady(c, 'search', 'a.b');
       await server.store.update('goals', 'g3', { $set: { title: 'Live A.B' } });
-      await until(() => ids(c, 'goals').includes('g3'), 'a renamed goal is found');
+      await until(() => idsIn(c, 'goals').includes('g3'), 'a renamed goal is found');
       await server.store.update('goals', 'g2', { $set: { isPublic: '2' } });
-      await until(() => !ids(c, 'goals').includes('g2'), 'a goal made private is withdrawn');
-      expect(ids(c, 'goals')).toEqual(['g3']);
+      await until(() => !idsIn(c, 'goals').includes('g2'), 'a goal made private is withdrawn');
+      expect(idsIn(c, 'goals')).toEqual(['g3']);
     });
   });
 
@@ -440,8 +432,8 @@ export function publicationsSuite(openStore?: OpenStore): void {
       const [first, third] = [await client('ann'), await client('ann')];
       await subscribeReady(first, 'customers', 0);
       await subscribeReady(third, 'customers', 20);
-      expect(ids(first, 'goals')).toEqual(order.slice(0, 10).sort());
-      expect(ids(third, 'goals')).toEqual(order.slice(20).sort());
+      expect(idsIn(first, 'goals')).toEqual(order.slice(0, 10).sort());
+      expect(idsIn(third, 'goals')).toEqual(order.slice(20).sort());
 
       await server.store.insert('goals', {
         _id: 'old',
@@ -450,9 +442,9 @@ export function publicationsSuite(openStore?: OpenStore): void {
         title: 'Oldest',
         creationDate: '2023-01-01T00:00:00.000Z',
       });
-      await until(() => ids(first, 'goals').includes('old'), 'an older goal enters the first page');
-      expect(ids(first, 'goals')).toEqual(['old', ...order.slice(0, 9)].sort());
-      await until(() => ids(third, 'goals').length === 4, 'the last page grows by one');
+      await until(() => idsIn(first, 'goals').includes('old'), 'an older goal enters the first page');
+      expect(idsIn(first, 'goals')).toEqual(['old', ...order.slice(0, 9)].sort());
+      await until(() => idsIn(third, 'goals').length === 4, 'the last page grows by one');
     });
 
     it.each<[string, unknown[]]>([
@@ -505,7 +497,12 @@ export function publicationsSuite(openStore?: OpenStore): void {
         const root = goalId === 'L1' || goalId === 'missing' ? goalId : 'R1';
         await subscribeReady(c, 'groupGoalsG', goalId);
         await subscribeReady(c, 'messagesGoalId', root);
-        expect([user, goalId, ids(c, 'goals'), ids(c, 'messages')]).toEqual([user, goalId, goals, messages]);
+        expect([user, goalId, idsIn(c, 'goals'), idsIn(c, 'messages')]).toEqual([
+          user,
+          goalId,
+          goals,
+          messages,
+        ]);
       }
     });
   });

@@ -7,7 +7,7 @@ import type { Doc } from '../../platform/protocol';
 import { FaultyStore, openSqliteStore } from '../../platform/server/store';
 import { CUSTOMERS_MAX_SKIP } from '../../server/data/publications';
 import type { TestServer } from './harness';
-import { until } from './harness';
+import { idsIn, until } from './harness';
 import type { OpenStore } from './app-harness';
 import { addUser, clientOf, startDataServer } from './app-harness';
 
@@ -33,14 +33,6 @@ export function subscriptionsSuite(openStore?: OpenStore): void {
     const c = await clientOf(server, userId);
     clients.push(c);
     return c;
-  }
-
-  function ids(c: LiveClient, collection: string): string[] {
-    return c
-      .collection(collection)
-      .find()
-      .map((d) => d._id)
-      .sort();
   }
 
   /** Subscribes; resolves with the handle and the error it was refused with, or null once it is ready. */
@@ -82,22 +74,26 @@ export function subscriptionsSuite(openStore?: OpenStore): void {
       await new Promise<void>((resolve) =>
         ann.subscribe('groupGoals', { onReady: () => resolve(), onError: (e: unknown) => errors.push(e) }),
       );
-      expect(ids(ann, 'goals')).toEqual(['R1']);
+      expect(idsIn(ann, 'goals')).toEqual(['R1']);
 
       faulty.fail('reads', { collections: ['goals'] });
       // Bob invites Ann: her groups change, so the publication runs again and reads Bob's group.
       await server.store.insert('goals', { _id: 'A2', toId: 'ann', templateId: 'R2', createdBy: 'bob' });
       await until(() => faulty.refused > 0, 'the re-run to meet the failure');
       await server.live.pipeline.settled();
-      await until(() => ids(ann, 'goals').includes('A2'), 'the invitation delivered');
-      expect(ids(ann, 'goals')).toEqual(['A2', 'R1']);
+      await until(() => idsIn(ann, 'goals').includes('A2'), 'the invitation delivered');
+      expect(idsIn(ann, 'goals')).toEqual(['A2', 'R1']);
 
       faulty.heal();
-      await until(() => ids(ann, 'goals').includes('R2'), "Bob's group delivered after the failure", 10_000);
-      expect(ids(ann, 'goals')).toEqual(['A2', 'R1', 'R2']);
+      await until(
+        () => idsIn(ann, 'goals').includes('R2'),
+        "Bob's group delivered after the failure",
+        10_000,
+      );
+      expect(idsIn(ann, 'goals')).toEqual(['A2', 'R1', 'R2']);
       // Still live: a later change of the group arrives.
       await server.store.insert('goals', { _id: 'B3', toId: 'carl', templateId: 'R2', createdBy: 'bob' });
-      await until(() => ids(ann, 'goals').includes('B3'), 'a later change of the group');
+      await until(() => idsIn(ann, 'goals').includes('B3'), 'a later change of the group');
       expect(errors).toEqual([]);
     });
 

@@ -3,20 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { App, Booted } from '../live/accounts-harness';
-import { openApp, outcome, register } from '../live/accounts-harness';
+import { openApp, outcome, register, resetLinkIn } from '../live/accounts-harness';
 import { until } from '../live/harness';
 
 /** The reset link of the last mail in an instance's outbox (its text may be quoted-printable). */
 function lastResetLink(b: Booted): string {
   const outbox = path.join(b.dataDir, 'outbox');
   const files = fs.readdirSync(outbox).filter((f) => f.endsWith('.eml'));
-  const mail = fs.readFileSync(path.join(outbox, files.sort().at(-1)!), 'utf8');
-  const decoded = mail
-    .replace(/=\r?\n/g, '')
-    .replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
-  const m = /https?:\/\/[^\s"<>]+\/reset-password\/[A-Za-z0-9_-]{43}/.exec(decoded);
-  if (!m) throw new Error('no reset link in the mail');
-  return m[0];
+  return resetLinkIn(fs.readFileSync(path.join(outbox, files.sort().at(-1)!), 'utf8'));
 }
 
 interface Devices {
