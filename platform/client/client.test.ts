@@ -162,7 +162,11 @@ describe('optimistic writes', () => {
     items.update(id, { $set: { n: 1 } });
     expect(s.take()).toEqual([]);
     client.collection(items);
-    expect(writes(s.take()).map((w) => w.op)).toEqual(['insert', 'update']);
+    const [insert] = writes(s.take());
+    expect(insert?.op).toBe('insert');
+    // The update of the same document waits for the insert's answer.
+    s.deliver({ msg: 'ack', id: insert!.id });
+    expect(writes(s.take()).map((w) => w.op)).toEqual(['update']);
     expect(client.collection('items')).toBe(items);
     expect(() => client.collection(new ReplicaCollection({ name: 'items' }))).toThrow(/already attached/);
   });
@@ -186,7 +190,7 @@ describe('reconnection', () => {
     const items = client.collection<Item>('items');
     const sub = client.subscribe('items.all');
     const a = items.insert({ title: 'one' });
-    items.update(a, { $set: { n: 1 } });
+    items.update('b', { $set: { n: 1 } });
     client.call('inFlight', 1, () => {});
     const first = s1.take();
     expect(kinds(first)).toEqual(['sub', 'write:insert', 'write:update', 'method']);
@@ -200,14 +204,8 @@ describe('reconnection', () => {
     const s2 = await net.accept();
     const second = s2.take();
 
-    expect(kinds(second)).toEqual([
-      'sub',
-      'write:insert',
-      'write:update',
-      'write:remove',
-      'method',
-      'method',
-    ]);
+    // The remove waits for the answer to the insert of its document.
+    expect(kinds(second)).toEqual(['sub', 'write:insert', 'write:update', 'method', 'method']);
     expect(second[0]).toEqual({ msg: 'sub', id: sub.id, name: 'items.all', params: [] });
     expect(
       writes(second)
@@ -220,6 +218,8 @@ describe('reconnection', () => {
 
     s2.deliver({ msg: 'result', id: calls[1]!.id, result: 42 });
     expect(results).toEqual([[null, 42]]);
+    s2.deliver({ msg: 'ack', id: writes(second)[0]!.id });
+    expect(kinds(s2.take())).toEqual(['write:remove']);
   });
 
   it('drops documents no subscription delivers again, once all are ready, but keeps those with pending writes', async () => {
