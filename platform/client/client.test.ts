@@ -425,3 +425,188 @@ describe('the session', () => {
     await expect(client.whenIdle()).resolves.toBeUndefined();
   });
 });
+
+describe('answers that say "try again"', () => {
+  it.each([
+    ['unavailable', true],
+    ['forbidden', false],
+    ['invalid', false],
+    ['internal', false],
+    ['duplicate', false],
+  ])('a write answered %s stays queued: %s', async (code, kept) => {
+    vi.useFakeTimers();
+    const { net, client } = setup({ retry: { minDelayMs: 100, maxDelayMs: 100 } });
+    const s = await net.accept({ userId: 'ann' });
+    const items = client.collection<Item>('items');
+    s.deliver({ msg: 'added', collection: 'items', id: 'a', fields: { n: 1 } });
+    const done: unknown[] = [];
+    items.update('a', { $set: { n: 2 } }, (e) => done.push(e));
+    const [w] = writes(s.take());
+    s.deliver({ msg: 'ack', id: w!.id, error: { error: code } });
+    vi.advanceTimersByTime(100);
+    if (kept) {
+      expect(done).toEqual([]);
+      expect(items.findOne('a')?.n).toBe(2);
+      expect(writes(s.take()).map((x) => x.id)).toEqual([w!.id]);
+    } else {
+      expect(done).toEqual([expect.objectContaining({ error: code })]);
+      expect(items.findOne('a')?.n).toBe(1);
+      expect(s.take()).toEqual([]);
+    }
+  });
+
+  it('waits with a bounded, jittered backoff, once for all the writes one failure hit, and not on a new connection', async () => {
+    vi.useFakeTimers();
+    const { net, client, logs } = setup({ retry: { minDelayMs: 100, maxDelayMs: 300 }, random: () => 0.5 });
+    let s = await net.accept({ userId: 'ann' });
+    const items = client.collection<Item>('items');
+    items.insert({ _id: 'x', title: 'x' });
+    items.insert({ _id: 'y', title: 'y' });
+    const failAll = () => {
+      const sent = writes(s.take());
+      for (const w of sent) s.deliver({ msg: 'ack', id: w.id, error: { error: 'unavailable' } });
+      return sent.map((w) => (w.op === 'insert' ? w.doc._id : w.docId));
+    };
+    const waitForResend = () => {
+      const from = s.frames.length;
+      let waited = 0;
+      while (!s.frames.slice(from).some((f) => f.includes('"msg":"write"')) && waited < 1000) {
+        vi.advanceTimersByTime(1);
+        waited++;
+      }
+      return waited;
+    };
+
+    expect(failAll()).toEqual(['x', 'y']);
+    items.insert({ _id: 'z', title: 'made while waiting' });
+    expect(s.take()).toEqual([]);
+    const waits = [waitForResend()];
+    expect(failAll()).toEqual(['x', 'y', 'z']);
+    waits.push(waitForResend());
+    expect(failAll()).toEqual(['x', 'y', 'z']);
+    waits.push(waitForResend());
+    expect(waits).toEqual([150, 200, 200]);
+    expect(logs.some(([level, m]) => level === 'warn' && m.includes('could not apply a write'))).toBe(true);
+
+    // A new connection sends them at once.
+    expect(failAll()).toEqual(['x', 'y', 'z']);
+    s.drop();
+    vi.advanceTimersByTime(0);
+    s = await net.accept({ userId: 'ann' });
+    expect(writes(s.take()).map((w) => (w.op === 'insert' ? w.doc._id : w.docId))).toEqual(['x', 'y', 'z']);
+  });
+});
+
+describe('the order of writes', () => {
+  it('sends one unanswered write per document and keeps the rest of the queue behind it', async () => {
+    vi.useFakeTimers();
+    const { net, client } = setup({ retry: { minDelayMs: 10, maxDelayMs: 10 } });
+    const s = await net.accept({ userId: 'ann' });
+    const items = client.collection<Item>('items');
+    s.deliver({ msg: 'added', collection: 'items', id: 'a', fields: { n: 1 } });
+    items.update('a', { $set: { n: 2 } });
+    items.update('a', { $set: { n: 3 } });
+    items.insert({ _id: 'b', title: 'after them' });
+    const [first, ...others] = writes(s.take());
+    expect(others).toEqual([]);
+
+    // Another member's change, then the store fails our write: the change shows at once under ours.
+    s.deliver({ msg: 'changed', collection: 'items', id: 'a', fields: { title: 'renamed' } });
+    expect(items.findOne('a')).toEqual({ _id: 'a', n: 3 });
+    s.deliver({ msg: 'ack', id: first!.id, error: { error: 'unavailable' } });
+    expect(items.findOne('a')).toEqual({ _id: 'a', n: 3, title: 'renamed' });
+
+    vi.advanceTimersByTime(10);
+    expect(writes(s.take()).map((w) => w.id)).toEqual([first!.id]);
+    s.deliver(
+      { msg: 'changed', collection: 'items', id: 'a', fields: { n: 2 } },
+      { msg: 'ack', id: first!.id },
+    );
+    expect(writes(s.take()).map((w) => [w.op, w.op === 'update' ? w.modifier : w.doc._id])).toEqual([
+      ['update', { $set: { n: 3 } }],
+      ['insert', 'b'],
+    ]);
+  });
+});
+
+describe('whose writes', () => {
+  it('are held while nobody is signed in, also when signed out on their way, and go once their user is back', async () => {
+    const { net, client } = setup();
+    const s = await net.accept({ userId: 'ann' });
+    const items = client.collection<Item>('items');
+    s.deliver({ msg: 'added', collection: 'items', id: 'a', fields: { n: 1 } });
+    const done: unknown[] = [];
+    items.update('a', { $set: { n: 2 } }, (e) => done.push(['ann', e]));
+    const [w] = writes(s.take());
+    // Another device changed the password: the session is signed out before the write is handled.
+    s.deliver(
+      { msg: 'user', userId: null },
+      { msg: 'ack', id: w!.id, error: { error: 'forbidden', reason: 'Not signed in' } },
+    );
+    expect(done).toEqual([]);
+    expect(items.findOne('a')?.n).toBe(2);
+    // A write made while nobody is signed in goes, and is refused as before.
+    items.insert({ _id: 'x', title: 'nobody’s' }, (e) => done.push(['nobody', e]));
+    const [nobodys] = writes(s.take());
+    expect(nobodys?.op).toBe('insert');
+    s.deliver({ msg: 'ack', id: nobodys!.id, error: { error: 'forbidden', reason: 'Not signed in' } });
+    expect(done).toEqual([['nobody', expect.objectContaining({ reason: 'Not signed in' })]]);
+
+    const s2 = await reconnect(net, { userId: null });
+    expect(writes(s2.take())).toEqual([]);
+    s2.deliver({ msg: 'user', userId: 'ann' });
+    expect(writes(s2.take()).map((x) => x.id)).toEqual([w!.id]);
+    s2.deliver({ msg: 'ack', id: w!.id });
+    expect(done.slice(1)).toEqual([['ann', null]]);
+  });
+
+  it('are dropped, undone and logged when another user signs in on the device', async () => {
+    const { net, client, logs } = setup();
+    const s = await net.accept({ userId: 'ann' });
+    const items = client.collection<Item>('items');
+    client.subscribe('items.shared');
+    s.deliver({ msg: 'added', collection: 'items', id: 'a', fields: { n: 1 } });
+    s.drop();
+    let error: unknown;
+    items.update('a', { $set: { n: 2 } }, (e) => (error = e));
+    await waitFor(() => net.sockets.length === 2, 'a new socket');
+    const s2 = await net.accept({ userId: 'bob' });
+
+    expect(writes(s2.take())).toEqual([]);
+    expect(error).toMatchObject({ error: 'forbidden', reason: 'Another user signed in on this device' });
+    expect(items.findOne('a')?.n).toBe(1);
+    expect(logs).toContainEqual([
+      'warn',
+      'dropped 1 unsent writes made by ann: bob is signed in on this device',
+    ]);
+    await expect(client.whenIdle()).resolves.toBeUndefined();
+  });
+});
+
+describe('subscriptions the server could not run', () => {
+  it.each([
+    ['internal', true],
+    ['unavailable', true],
+    ['invalid', false],
+    ['not-found', false],
+    ['forbidden', false],
+  ])('refused as %s: sent again later: %s', async (code, again) => {
+    vi.useFakeTimers();
+    const { net, client } = setup({ retry: { minDelayMs: 50, maxDelayMs: 50 } });
+    const s = await net.accept();
+    const errors: unknown[] = [];
+    const sub = client.subscribe('items.all', { onError: (e: LiveError) => errors.push(e.error) });
+    s.take();
+    s.deliver({ msg: 'nosub', id: sub.id, error: { error: code } });
+    vi.advanceTimersByTime(50);
+    if (again) {
+      expect(errors).toEqual([]);
+      expect(s.take()).toEqual([{ msg: 'sub', id: sub.id, name: 'items.all', params: [] }]);
+      s.deliver({ msg: 'ready', subs: [sub.id] });
+      expect(sub.ready()).toBe(true);
+    } else {
+      expect(errors).toEqual([code]);
+      expect(s.take()).toEqual([]);
+    }
+  });
+});
