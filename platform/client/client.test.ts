@@ -35,6 +35,8 @@ function setup(opts: Partial<LiveClientOptions> = {}) {
 }
 
 const writes = (msgs: ClientMessage[]) => msgs.filter((m): m is WriteMsg => m.msg === 'write');
+/** The document a write is about. */
+const target = (w: WriteMsg) => (w.op === 'insert' ? w.doc._id : w.docId);
 const kinds = (msgs: ClientMessage[]) => msgs.map((m) => (m.msg === 'write' ? `write:${m.op}` : m.msg));
 
 async function reconnect(net: FakeNetwork, opts: { userId?: string | null } = {}) {
@@ -465,7 +467,7 @@ describe('answers that say "try again"', () => {
     const failAll = () => {
       const sent = writes(s.take());
       for (const w of sent) s.deliver({ msg: 'ack', id: w.id, error: { error: 'unavailable' } });
-      return sent.map((w) => (w.op === 'insert' ? w.doc._id : w.docId));
+      return sent.map(target);
     };
     const waitForResend = () => {
       const from = s.frames.length;
@@ -493,7 +495,7 @@ describe('answers that say "try again"', () => {
     s.drop();
     vi.advanceTimersByTime(0);
     s = await net.accept({ userId: 'ann' });
-    expect(writes(s.take()).map((w) => (w.op === 'insert' ? w.doc._id : w.docId))).toEqual(['x', 'y', 'z']);
+    expect(writes(s.take()).map(target)).toEqual(['x', 'y', 'z']);
   });
 });
 
@@ -522,9 +524,9 @@ describe('the order of writes', () => {
       { msg: 'changed', collection: 'items', id: 'a', fields: { n: 2 } },
       { msg: 'ack', id: first!.id },
     );
-    expect(writes(s.take()).map((w) => [w.op, w.op === 'update' ? w.modifier : w.doc._id])).toEqual([
-      ['update', { $set: { n: 3 } }],
-      ['insert', 'b'],
+    expect(writes(s.take()).map((w) => [target(w), w.op === 'update' ? w.modifier : w.op])).toEqual([
+      ['a', { $set: { n: 3 } }],
+      ['b', 'insert'],
     ]);
   });
 });
