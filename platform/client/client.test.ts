@@ -164,7 +164,11 @@ describe('optimistic writes', () => {
     items.update(id, { $set: { n: 1 } });
     expect(s.take()).toEqual([]);
     client.collection(items);
-    expect(writes(s.take()).map((w) => w.op)).toEqual(['insert', 'update']);
+    const [insert] = writes(s.take());
+    expect(insert?.op).toBe('insert');
+    // The update of the same document waits for the insert's answer.
+    s.deliver({ msg: 'ack', id: insert!.id });
+    expect(writes(s.take()).map((w) => w.op)).toEqual(['update']);
     expect(client.collection('items')).toBe(items);
     expect(() => client.collection(new ReplicaCollection({ name: 'items' }))).toThrow(/already attached/);
   });
@@ -188,7 +192,7 @@ describe('reconnection', () => {
     const items = client.collection<Item>('items');
     const sub = client.subscribe('items.all');
     const a = items.insert({ title: 'one' });
-    items.update(a, { $set: { n: 1 } });
+    items.update('b', { $set: { n: 1 } });
     client.call('inFlight', 1, () => {});
     const first = s1.take();
     expect(kinds(first)).toEqual(['sub', 'write:insert', 'write:update', 'method']);
@@ -202,14 +206,8 @@ describe('reconnection', () => {
     const s2 = await net.accept();
     const second = s2.take();
 
-    expect(kinds(second)).toEqual([
-      'sub',
-      'write:insert',
-      'write:update',
-      'write:remove',
-      'method',
-      'method',
-    ]);
+    // The remove waits for the answer to the insert of its document.
+    expect(kinds(second)).toEqual(['sub', 'write:insert', 'write:update', 'method', 'method']);
     expect(second[0]).toEqual({ msg: 'sub', id: sub.id, name: 'items.all', params: [] });
     expect(
       writes(second)
@@ -222,6 +220,8 @@ describe('reconnection', () => {
 
     s2.deliver({ msg: 'result', id: calls[1]!.id, result: 42 });
     expect(results).toEqual([[null, 42]]);
+    s2.deliver({ msg: 'ack', id: writes(second)[0]!.id });
+    expect(kinds(s2.take())).toEqual(['write:remove']);
   });
 
   it('drops documents no subscription delivers again, once all are ready, but keeps those with pending writes', async () => {
@@ -500,7 +500,7 @@ describe('answers that say "try again"', () => {
 });
 
 describe('the order of writes', () => {
-  it('after a write the server could not apply, sends nothing new until it goes again with the rest, in order', async () => {
+  it('sends one unanswered write per document and keeps the rest of the queue behind it', async () => {
     vi.useFakeTimers();
     const { net, client } = setup({ retry: { minDelayMs: 10, maxDelayMs: 10 } });
     const s = await net.accept({ userId: 'ann' });
@@ -508,20 +508,23 @@ describe('the order of writes', () => {
     s.deliver({ msg: 'added', collection: 'items', id: 'a', fields: { n: 1 } });
     items.update('a', { $set: { n: 2 } });
     items.update('a', { $set: { n: 3 } });
-    const [first, second] = writes(s.take());
+    items.insert({ _id: 'b', title: 'after them' });
+    const [first, ...others] = writes(s.take());
+    expect(others).toEqual([]);
 
-    // Another member's change, then the store fails both writes: the change shows at once under ours.
+    // Another member's change, then the store fails our write: the change shows at once under ours.
     s.deliver({ msg: 'changed', collection: 'items', id: 'a', fields: { title: 'renamed' } });
     expect(items.findOne('a')).toEqual({ _id: 'a', n: 3 });
     s.deliver({ msg: 'ack', id: first!.id, error: { error: 'unavailable' } });
-    items.insert({ _id: 'b', title: 'made meanwhile' });
-    s.deliver({ msg: 'ack', id: second!.id, error: { error: 'unavailable' } });
     expect(items.findOne('a')).toEqual({ _id: 'a', n: 3, title: 'renamed' });
-    expect(s.take()).toEqual([]);
 
     vi.advanceTimersByTime(10);
+    expect(writes(s.take()).map((w) => w.id)).toEqual([first!.id]);
+    s.deliver(
+      { msg: 'changed', collection: 'items', id: 'a', fields: { n: 2 } },
+      { msg: 'ack', id: first!.id },
+    );
     expect(writes(s.take()).map((w) => [target(w), w.op === 'update' ? w.modifier : w.op])).toEqual([
-      ['a', { $set: { n: 2 } }],
       ['a', { $set: { n: 3 } }],
       ['b', 'insert'],
     ]);

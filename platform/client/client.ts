@@ -106,6 +106,8 @@ function backoffDelay(attempt: number, minMs: number, maxMs: number, random: () 
   return Math.round(minMs + random() * Math.max(0, cap - minMs));
 }
 
+const writeKey = (w: PendingWrite) => JSON.stringify([w.collection, w.docId]);
+
 interface SubState {
   readonly id: string;
   readonly name: string;
@@ -198,10 +200,11 @@ export class LiveClient implements CollectionHost {
   private readonly parked = new Map<string, Doc[]>();
   private writes: QueuedWrite[] = [];
   private readonly writesById = new Map<string, QueuedWrite>();
-  /**
-   * While set, no write is sent: the server could not apply one, and the queue waits before sending it again
-   * with everything after it, in order (the server applies writes in the order they arrive).
-   */
+  /** Writes sent on this connection and not answered yet, per document. */
+  private readonly inFlight = new Map<string, number>();
+  /** A write waits for the answer to an earlier one on its document; everything after it waits too. */
+  private stalled = false;
+  /** While set, no write is sent: the server could not apply one and the queue waits before trying again. */
   private writeRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private writeFailures = 0;
   private lastSeq = 0;
@@ -335,8 +338,10 @@ export class LiveClient implements CollectionHost {
     this.writes.push(q);
     this.writesById.set(write.id, q);
     if (q.persistent) this.markWriteDirty(write.id);
-    // Every earlier write that may go has gone, unless the queue waits to try again.
-    if (this.sessionId && !this.writeRetryTimer && this.turnOf(q) === 'send') this.sendWrite(q);
+    // Every earlier write that may go has gone, unless the queue is stalled or waits to try again.
+    if (!this.sessionId || this.stalled || this.writeRetryTimer || this.turnOf(q) !== 'send') return;
+    if (this.inFlight.has(writeKey(write))) this.stalled = true;
+    else this.sendWrite(q);
   }
 
   /** Who a write made now belongs to. */
@@ -652,6 +657,8 @@ export class LiveClient implements CollectionHost {
     this.heartbeatTimer = null;
     this.pingSentAt = null;
     for (const q of this.writes) q.sent = false;
+    this.inFlight.clear();
+    this.stalled = false;
     for (const c of this.calls.values()) c.sent = false;
     // The next connection sends every subscription again.
     for (const sub of this.subs.values()) this.clearSubRetry(sub);
@@ -949,13 +956,21 @@ export class LiveClient implements CollectionHost {
   }
 
   /**
-   * Sends, in queue order, every write that may go now. Writes already on their way when the server answers
-   * that it could not apply an earlier one are handled before that one comes again: only the server can keep
-   * those in order, by not applying what follows a write it could not apply on the same connection.
+   * Sends, in queue order, every write that may go now. A write on a document with an earlier write still
+   * unanswered waits, and so does everything after it: the server applies writes in the order they arrive, and
+   * an earlier write that it could not apply comes again after the later ones.
    */
   private pumpWrites(): void {
+    this.stalled = false;
     if (!this.sessionId || this.writeRetryTimer) return;
-    for (const q of this.writes) if (!q.sent && this.turnOf(q) === 'send') this.sendWrite(q);
+    for (const q of this.writes) {
+      if (q.sent || this.turnOf(q) !== 'send') continue;
+      if (this.inFlight.has(writeKey(q.write))) {
+        this.stalled = true;
+        return;
+      }
+      this.sendWrite(q);
+    }
   }
 
   private sendWrite(q: QueuedWrite): void {
@@ -965,6 +980,8 @@ export class LiveClient implements CollectionHost {
     else if (w.op === 'update') this.send({ ...base, op: 'update', docId: w.docId, modifier: w.modifier! });
     else this.send({ ...base, op: 'remove', docId: w.docId });
     q.sent = true;
+    const key = writeKey(w);
+    this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
     this.collections.get(w.collection)?.coll._sent(w);
   }
 
@@ -974,7 +991,13 @@ export class LiveClient implements CollectionHost {
       this.log('debug', `answer for an unknown write ${msg.id}`);
       return;
     }
-    q.sent = false;
+    if (q.sent) {
+      q.sent = false;
+      const key = writeKey(q.write);
+      const n = (this.inFlight.get(key) ?? 1) - 1;
+      if (n > 0) this.inFlight.set(key, n);
+      else this.inFlight.delete(key);
+    }
     const answer = msg.error;
     const coll = this.collections.get(q.write.collection)?.coll;
     if (answer && WRITE_TRY_AGAIN.has(answer.error)) {
@@ -1001,6 +1024,7 @@ export class LiveClient implements CollectionHost {
     }
     this.writeFailures = 0;
     this.finishWrite(q, answer ? new LiveError(answer) : null);
+    if (this.stalled) this.pumpWrites();
   }
 
   /** The server answered the write for good: it leaves the queue and the device, a refusal is undone. */
@@ -1025,6 +1049,7 @@ export class LiveClient implements CollectionHost {
     this.writeFailures++;
     const delay = backoffDelay(this.writeFailures, this.retryMinMs, this.retryMaxMs, this.random);
     this.log('warn', `the server could not apply a write (${error.message}); sending again in ${delay} ms`);
+    this.stalled = false;
     this.writeRetryTimer = setTimeout(() => {
       this.writeRetryTimer = null;
       this.pumpWrites();

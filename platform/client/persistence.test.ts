@@ -164,8 +164,9 @@ describe('a restart', () => {
     const sent = s2.take();
     expect(sent[0]).toMatchObject({ msg: 'sub', id: sub.id });
     const resent = sent.filter((m): m is WriteMsg => m.msg === 'write');
-    expect(resent.map((w) => w.op)).toEqual(['update', 'insert', 'remove', 'update']);
-    expect(resent.slice(0, 3).map((w) => w.id)).toEqual(firstIds);
+    // The second update of "log" waits for the answer to the first.
+    expect(resent.map((w) => w.op)).toEqual(['update', 'insert', 'remove']);
+    expect(resent.map((w) => w.id)).toEqual(firstIds);
 
     // The server had applied nothing: it delivers its state, then answers each write in order.
     s2.deliver(
@@ -179,6 +180,8 @@ describe('a restart', () => {
       { msg: 'changed', collection: 'goals', id: 'log', fields: { log: ['one'] } },
       { msg: 'ack', id: resent[0]!.id },
     );
+    resent.push(...s2.take().filter((m): m is WriteMsg => m.msg === 'write'));
+    expect(resent.map((w) => w.op)).toEqual(['update', 'insert', 'remove', 'update']);
     s2.deliver(
       { msg: 'added', collection: 'goals', id: made, fields: { title: 'made offline' } },
       { msg: 'ack', id: resent[1]!.id },
@@ -230,14 +233,16 @@ describe('what an older version stored', () => {
     const old = new Dexie('app', { indexedDB: idb, IDBKeyRange });
     old.version(1).stores({ docs: '[c+i]', writes: 'id, seq' });
     await old.table('docs').put({ c: 'goals', i: 'g', d: { _id: 'g', title: 'stored' } });
-    await old.table('writes').put({
-      id: 'w-old',
-      seq: 1,
-      c: 'goals',
-      op: 'update',
-      docId: 'g',
-      modifier: { $set: { title: 'edited' } },
-    });
+    await old
+      .table('writes')
+      .put({
+        id: 'w-old',
+        seq: 1,
+        c: 'goals',
+        op: 'update',
+        docId: 'g',
+        modifier: { $set: { title: 'edited' } },
+      });
     old.close();
 
     const device = () => indexedDbPersistence('app', { indexedDB: idb, IDBKeyRange });

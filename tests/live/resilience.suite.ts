@@ -100,32 +100,36 @@ export function resilienceSuite(backend?: Backend): void {
         items.insert({ _id: 'log', owner: 'ann', group: 'g', title: 't', log: [] }, cb),
       );
 
-      // The store refuses every write for a while.
-      faulty.fail('writes', { collections: ['items'] });
+      // One store write fails: the next one would succeed if it overtook the failed write.
+      faulty.fail('writes', { calls: 1, collections: ['items'] });
       const done: Array<Error | null> = [];
       items.update('log', { $push: { log: 'one' } }, (e) => done.push(e));
       items.update('log', { $push: { log: 'two' } }, (e) => done.push(e));
       const other = items.insert({ owner: 'ann', group: 'g', title: 'after them' }, (e) => done.push(e));
-      await until(() => faulty.refused >= 6, 'the writes sent again while the store fails');
-
-      expect(done).toEqual([]);
-      expect(log.has('warn', 'could not apply a write')).toBe(true);
-      expect(items.findOne('log')?.log).toEqual(['one', 'two']);
-      expect(items.findOne(other)).toMatchObject({ title: 'after them' });
-      await ann.flushPersistence();
-      expect((await storedWrites(db)).map((w) => w.modifier ?? w.op)).toEqual([
-        { $push: { log: 'one' } },
-        { $push: { log: 'two' } },
-        'insert',
-      ]);
-      expect((await server.store.get('items', 'log'))?.log).toEqual([]);
-
-      faulty.heal();
       await until(() => done.length === 3, 'every write answered');
+
       expect(done).toEqual([null, null, null]);
+      expect(faulty.refused).toBe(1);
+      expect(log.has('warn', 'could not apply a write')).toBe(true);
       expect((await server.store.get('items', 'log'))?.log).toEqual(['one', 'two']);
       expect(await server.store.get('items', other)).toMatchObject({ title: 'after them' });
       expect(items.findOne('log')?.log).toEqual(['one', 'two']);
+
+      // The store refuses every write for a while.
+      faulty.fail('writes', { collections: ['items'] });
+      let later: Error | null | undefined;
+      items.update('log', { $push: { log: 'three' } }, (e) => (later = e));
+      await until(() => faulty.refused >= 3, 'the write sent again while the store fails');
+      expect(later).toBeUndefined();
+      expect(items.findOne('log')?.log).toEqual(['one', 'two', 'three']);
+      await ann.flushPersistence();
+      expect((await storedWrites(db)).map((w) => w.modifier)).toEqual([{ $push: { log: 'three' } }]);
+
+      faulty.heal();
+      await until(() => later !== undefined, 'the write answered');
+      expect(later).toBeNull();
+      expect((await server.store.get('items', 'log'))?.log).toEqual(['one', 'two', 'three']);
+      expect(items.findOne('log')?.log).toEqual(['one', 'two', 'three']);
       await ann.flushPersistence();
       expect(await storedWrites(db)).toEqual([]);
     });
