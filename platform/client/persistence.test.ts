@@ -233,16 +233,14 @@ describe('what an older version stored', () => {
     const old = new Dexie('app', { indexedDB: idb, IDBKeyRange });
     old.version(1).stores({ docs: '[c+i]', writes: 'id, seq' });
     await old.table('docs').put({ c: 'goals', i: 'g', d: { _id: 'g', title: 'stored' } });
-    await old
-      .table('writes')
-      .put({
-        id: 'w-old',
-        seq: 1,
-        c: 'goals',
-        op: 'update',
-        docId: 'g',
-        modifier: { $set: { title: 'edited' } },
-      });
+    await old.table('writes').put({
+      id: 'w-old',
+      seq: 1,
+      c: 'goals',
+      op: 'update',
+      docId: 'g',
+      modifier: { $set: { title: 'edited' } },
+    });
     old.close();
 
     const device = () => indexedDbPersistence('app', { indexedDB: idb, IDBKeyRange });
