@@ -583,6 +583,20 @@ describe('whose writes', () => {
     ]);
     await expect(client.whenIdle()).resolves.toBeUndefined();
   });
+  it('that the server could not apply and whose user is gone when they would go again are dropped', async () => {
+    vi.useFakeTimers();
+    const { net, client } = setup({ retry: { minDelayMs: 10, maxDelayMs: 10 } });
+    const s = await net.accept({ userId: 'ann' });
+    const items = client.collection<Item>('items');
+    let error: unknown;
+    items.insert({ _id: 'x', title: 'ann’s' }, (e) => (error = e));
+    const [w] = writes(s.take());
+    s.deliver({ msg: 'user', userId: 'bob' }, { msg: 'ack', id: w!.id, error: { error: 'unavailable' } });
+    vi.advanceTimersByTime(10);
+    expect(writes(s.take())).toEqual([]);
+    expect(error).toMatchObject({ reason: 'Another user signed in on this device' });
+    expect(items.findOne('x')).toBeUndefined();
+  });
 });
 
 describe('subscriptions the server could not run', () => {

@@ -1052,6 +1052,8 @@ export class LiveClient implements CollectionHost {
     this.stalled = false;
     this.writeRetryTimer = setTimeout(() => {
       this.writeRetryTimer = null;
+      // The session may have changed its user while the writes waited.
+      this.reconcileOwners();
       this.pumpWrites();
     }, delay);
   }
