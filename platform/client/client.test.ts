@@ -35,6 +35,8 @@ function setup(opts: Partial<LiveClientOptions> = {}) {
 }
 
 const writes = (msgs: ClientMessage[]) => msgs.filter((m): m is WriteMsg => m.msg === 'write');
+/** The document a write is about. */
+const target = (w: WriteMsg) => (w.op === 'insert' ? w.doc._id : w.docId);
 const kinds = (msgs: ClientMessage[]) => msgs.map((m) => (m.msg === 'write' ? `write:${m.op}` : m.msg));
 
 async function reconnect(net: FakeNetwork, opts: { userId?: string | null } = {}) {
@@ -162,7 +164,11 @@ describe('optimistic writes', () => {
     items.update(id, { $set: { n: 1 } });
     expect(s.take()).toEqual([]);
     client.collection(items);
-    expect(writes(s.take()).map((w) => w.op)).toEqual(['insert', 'update']);
+    const [insert] = writes(s.take());
+    expect(insert?.op).toBe('insert');
+    // The update of the same document waits for the insert's answer.
+    s.deliver({ msg: 'ack', id: insert!.id });
+    expect(writes(s.take()).map((w) => w.op)).toEqual(['update']);
     expect(client.collection('items')).toBe(items);
     expect(() => client.collection(new ReplicaCollection({ name: 'items' }))).toThrow(/already attached/);
   });
@@ -186,7 +192,7 @@ describe('reconnection', () => {
     const items = client.collection<Item>('items');
     const sub = client.subscribe('items.all');
     const a = items.insert({ title: 'one' });
-    items.update(a, { $set: { n: 1 } });
+    items.update('b', { $set: { n: 1 } });
     client.call('inFlight', 1, () => {});
     const first = s1.take();
     expect(kinds(first)).toEqual(['sub', 'write:insert', 'write:update', 'method']);
@@ -200,14 +206,8 @@ describe('reconnection', () => {
     const s2 = await net.accept();
     const second = s2.take();
 
-    expect(kinds(second)).toEqual([
-      'sub',
-      'write:insert',
-      'write:update',
-      'write:remove',
-      'method',
-      'method',
-    ]);
+    // The remove waits for the answer to the insert of its document.
+    expect(kinds(second)).toEqual(['sub', 'write:insert', 'write:update', 'method', 'method']);
     expect(second[0]).toEqual({ msg: 'sub', id: sub.id, name: 'items.all', params: [] });
     expect(
       writes(second)
@@ -220,6 +220,8 @@ describe('reconnection', () => {
 
     s2.deliver({ msg: 'result', id: calls[1]!.id, result: 42 });
     expect(results).toEqual([[null, 42]]);
+    s2.deliver({ msg: 'ack', id: writes(second)[0]!.id });
+    expect(kinds(s2.take())).toEqual(['write:remove']);
   });
 
   it('drops documents no subscription delivers again, once all are ready, but keeps those with pending writes', async () => {
@@ -423,5 +425,204 @@ describe('the session', () => {
     await expect(sum).resolves.toBe(3);
     await expect(fails).rejects.toMatchObject({ error: 'internal' });
     await expect(client.whenIdle()).resolves.toBeUndefined();
+  });
+});
+
+describe('answers that say "try again"', () => {
+  it.each([
+    ['unavailable', true],
+    ['forbidden', false],
+    ['invalid', false],
+    ['internal', false],
+    ['duplicate', false],
+  ])('a write answered %s stays queued: %s', async (code, kept) => {
+    vi.useFakeTimers();
+    const { net, client } = setup({ retry: { minDelayMs: 100, maxDelayMs: 100 } });
+    const s = await net.accept({ userId: 'ann' });
+    const items = client.collection<Item>('items');
+    s.deliver({ msg: 'added', collection: 'items', id: 'a', fields: { n: 1 } });
+    const done: unknown[] = [];
+    items.update('a', { $set: { n: 2 } }, (e) => done.push(e));
+    const [w] = writes(s.take());
+    s.deliver({ msg: 'ack', id: w!.id, error: { error: code } });
+    vi.advanceTimersByTime(100);
+    if (kept) {
+      expect(done).toEqual([]);
+      expect(items.findOne('a')?.n).toBe(2);
+      expect(writes(s.take()).map((x) => x.id)).toEqual([w!.id]);
+    } else {
+      expect(done).toEqual([expect.objectContaining({ error: code })]);
+      expect(items.findOne('a')?.n).toBe(1);
+      expect(s.take()).toEqual([]);
+    }
+  });
+
+  it('waits with a bounded, jittered backoff, once for all the writes one failure hit, and not on a new connection', async () => {
+    vi.useFakeTimers();
+    const { net, client, logs } = setup({ retry: { minDelayMs: 100, maxDelayMs: 300 }, random: () => 0.5 });
+    let s = await net.accept({ userId: 'ann' });
+    const items = client.collection<Item>('items');
+    items.insert({ _id: 'x', title: 'x' });
+    items.insert({ _id: 'y', title: 'y' });
+    const failAll = () => {
+      const sent = writes(s.take());
+      for (const w of sent) s.deliver({ msg: 'ack', id: w.id, error: { error: 'unavailable' } });
+      return sent.map(target);
+    };
+    const waitForResend = () => {
+      const from = s.frames.length;
+      let waited = 0;
+      while (!s.frames.slice(from).some((f) => f.includes('"msg":"write"')) && waited < 1000) {
+        vi.advanceTimersByTime(1);
+        waited++;
+      }
+      return waited;
+    };
+
+    expect(failAll()).toEqual(['x', 'y']);
+    items.insert({ _id: 'z', title: 'made while waiting' });
+    expect(s.take()).toEqual([]);
+    const waits = [waitForResend()];
+    expect(failAll()).toEqual(['x', 'y', 'z']);
+    waits.push(waitForResend());
+    expect(failAll()).toEqual(['x', 'y', 'z']);
+    waits.push(waitForResend());
+    expect(waits).toEqual([150, 200, 200]);
+    expect(logs.some(([level, m]) => level === 'warn' && m.includes('could not apply a write'))).toBe(true);
+
+    // A new connection sends them at once.
+    expect(failAll()).toEqual(['x', 'y', 'z']);
+    s.drop();
+    vi.advanceTimersByTime(0);
+    s = await net.accept({ userId: 'ann' });
+    expect(writes(s.take()).map(target)).toEqual(['x', 'y', 'z']);
+  });
+});
+
+describe('the order of writes', () => {
+  it('sends one unanswered write per document and keeps the rest of the queue behind it', async () => {
+    vi.useFakeTimers();
+    const { net, client } = setup({ retry: { minDelayMs: 10, maxDelayMs: 10 } });
+    const s = await net.accept({ userId: 'ann' });
+    const items = client.collection<Item>('items');
+    s.deliver({ msg: 'added', collection: 'items', id: 'a', fields: { n: 1 } });
+    items.update('a', { $set: { n: 2 } });
+    items.update('a', { $set: { n: 3 } });
+    items.insert({ _id: 'b', title: 'after them' });
+    const [first, ...others] = writes(s.take());
+    expect(others).toEqual([]);
+
+    // Another member's change, then the store fails our write: the change shows at once under ours.
+    s.deliver({ msg: 'changed', collection: 'items', id: 'a', fields: { title: 'renamed' } });
+    expect(items.findOne('a')).toEqual({ _id: 'a', n: 3 });
+    s.deliver({ msg: 'ack', id: first!.id, error: { error: 'unavailable' } });
+    expect(items.findOne('a')).toEqual({ _id: 'a', n: 3, title: 'renamed' });
+
+    vi.advanceTimersByTime(10);
+    expect(writes(s.take()).map((w) => w.id)).toEqual([first!.id]);
+    s.deliver(
+      { msg: 'changed', collection: 'items', id: 'a', fields: { n: 2 } },
+      { msg: 'ack', id: first!.id },
+    );
+    expect(writes(s.take()).map((w) => [target(w), w.op === 'update' ? w.modifier : w.op])).toEqual([
+      ['a', { $set: { n: 3 } }],
+      ['b', 'insert'],
+    ]);
+  });
+});
+
+describe('whose writes', () => {
+  it('are held while nobody is signed in, also when signed out on their way, and go once their user is back', async () => {
+    const { net, client } = setup();
+    const s = await net.accept({ userId: 'ann' });
+    const items = client.collection<Item>('items');
+    s.deliver({ msg: 'added', collection: 'items', id: 'a', fields: { n: 1 } });
+    const done: unknown[] = [];
+    items.update('a', { $set: { n: 2 } }, (e) => done.push(['ann', e]));
+    const [w] = writes(s.take());
+    // Another device changed the password: the session is signed out before the write is handled.
+    s.deliver(
+      { msg: 'user', userId: null },
+      { msg: 'ack', id: w!.id, error: { error: 'forbidden', reason: 'Not signed in' } },
+    );
+    expect(done).toEqual([]);
+    expect(items.findOne('a')?.n).toBe(2);
+    // A write made while nobody is signed in goes, and is refused as before.
+    items.insert({ _id: 'x', title: 'nobody’s' }, (e) => done.push(['nobody', e]));
+    const [nobodys] = writes(s.take());
+    expect(nobodys?.op).toBe('insert');
+    s.deliver({ msg: 'ack', id: nobodys!.id, error: { error: 'forbidden', reason: 'Not signed in' } });
+    expect(done).toEqual([['nobody', expect.objectContaining({ reason: 'Not signed in' })]]);
+
+    const s2 = await reconnect(net, { userId: null });
+    expect(writes(s2.take())).toEqual([]);
+    s2.deliver({ msg: 'user', userId: 'ann' });
+    expect(writes(s2.take()).map((x) => x.id)).toEqual([w!.id]);
+    s2.deliver({ msg: 'ack', id: w!.id });
+    expect(done.slice(1)).toEqual([['ann', null]]);
+  });
+
+  it('are dropped, undone and logged when another user signs in on the device', async () => {
+    const { net, client, logs } = setup();
+    const s = await net.accept({ userId: 'ann' });
+    const items = client.collection<Item>('items');
+    client.subscribe('items.shared');
+    s.deliver({ msg: 'added', collection: 'items', id: 'a', fields: { n: 1 } });
+    s.drop();
+    let error: unknown;
+    items.update('a', { $set: { n: 2 } }, (e) => (error = e));
+    await waitFor(() => net.sockets.length === 2, 'a new socket');
+    const s2 = await net.accept({ userId: 'bob' });
+
+    expect(writes(s2.take())).toEqual([]);
+    expect(error).toMatchObject({ error: 'forbidden', reason: 'Another user signed in on this device' });
+    expect(items.findOne('a')?.n).toBe(1);
+    expect(logs).toContainEqual([
+      'warn',
+      'dropped 1 unsent writes made by ann: bob is signed in on this device',
+    ]);
+    await expect(client.whenIdle()).resolves.toBeUndefined();
+  });
+  it('that the server could not apply and whose user is gone when they would go again are dropped', async () => {
+    vi.useFakeTimers();
+    const { net, client } = setup({ retry: { minDelayMs: 10, maxDelayMs: 10 } });
+    const s = await net.accept({ userId: 'ann' });
+    const items = client.collection<Item>('items');
+    let error: unknown;
+    items.insert({ _id: 'x', title: 'ann’s' }, (e) => (error = e));
+    const [w] = writes(s.take());
+    s.deliver({ msg: 'user', userId: 'bob' }, { msg: 'ack', id: w!.id, error: { error: 'unavailable' } });
+    vi.advanceTimersByTime(10);
+    expect(writes(s.take())).toEqual([]);
+    expect(error).toMatchObject({ reason: 'Another user signed in on this device' });
+    expect(items.findOne('x')).toBeUndefined();
+  });
+});
+
+describe('subscriptions the server could not run', () => {
+  it.each([
+    ['internal', true],
+    ['unavailable', true],
+    ['invalid', false],
+    ['not-found', false],
+    ['forbidden', false],
+  ])('refused as %s: sent again later: %s', async (code, again) => {
+    vi.useFakeTimers();
+    const { net, client } = setup({ retry: { minDelayMs: 50, maxDelayMs: 50 } });
+    const s = await net.accept();
+    const errors: unknown[] = [];
+    const sub = client.subscribe('items.all', { onError: (e: LiveError) => errors.push(e.error) });
+    s.take();
+    s.deliver({ msg: 'nosub', id: sub.id, error: { error: code } });
+    vi.advanceTimersByTime(50);
+    if (again) {
+      expect(errors).toEqual([]);
+      expect(s.take()).toEqual([{ msg: 'sub', id: sub.id, name: 'items.all', params: [] }]);
+      s.deliver({ msg: 'ready', subs: [sub.id] });
+      expect(sub.ready()).toBe(true);
+    } else {
+      expect(errors).toEqual([code]);
+      expect(s.take()).toEqual([]);
+    }
   });
 });

@@ -53,6 +53,8 @@ export interface LiveClientOptions {
   /** Default: localStorage when present, else memory. */
   tokenStore?: TokenStore;
   reconnect?: { minDelayMs?: number; maxDelayMs?: number };
+  /** Waits before a write or a subscription the server could not serve for now is sent again. */
+  retry?: { minDelayMs?: number; maxDelayMs?: number };
   heartbeat?: { idleMs?: number; timeoutMs?: number };
   /** Method answering the server's clock in ms; null to skip. Default 'getServerTime'. */
   serverTimeMethod?: string | null;
@@ -83,8 +85,28 @@ interface QueuedWrite {
   readonly seq: number;
   /** Stored on the device (its collection is persistent). */
   readonly persistent: boolean;
+  /**
+   * The user who made it; null when nobody was signed in; undefined when not known (stored by an older version,
+   * or made before the first connection of a run with no user on record), and then taken by the next user.
+   */
+  owner: string | null | undefined;
+  /** Sent on the current connection and not answered yet. */
   sent: boolean;
 }
+
+/** Answers that mean "not done, send it again later": the server recorded nothing. */
+const WRITE_TRY_AGAIN: ReadonlySet<string> = new Set(['unavailable']);
+const SUB_TRY_AGAIN: ReadonlySet<string> = new Set(['internal', 'unavailable']);
+/** The server's answer to a write that reached a session nobody is signed in to (it is not recorded either). */
+const NOT_SIGNED_IN = 'Not signed in';
+
+/** Full jitter: clients hit by the same failure do not all come back in the same instant. */
+function backoffDelay(attempt: number, minMs: number, maxMs: number, random: () => number): number {
+  const cap = Math.min(maxMs, minMs * 2 ** Math.min(attempt, 30));
+  return Math.round(minMs + random() * Math.max(0, cap - minMs));
+}
+
+const writeKey = (w: PendingWrite) => JSON.stringify([w.collection, w.docId]);
 
 interface SubState {
   readonly id: string;
@@ -94,6 +116,9 @@ interface SubState {
   ready: boolean;
   readyAnnounced: boolean;
   stopped: boolean;
+  /** Refusals in a row that say "try again". */
+  failures: number;
+  retryTimer: ReturnType<typeof setTimeout> | null;
 }
 
 interface CallState {
@@ -143,6 +168,8 @@ export class LiveClient implements CollectionHost {
   private readonly tokens: TokenStore;
   private readonly minDelayMs: number;
   private readonly maxDelayMs: number;
+  private readonly retryMinMs: number;
+  private readonly retryMaxMs: number;
   private readonly idleMs: number;
   private readonly timeoutMs: number;
   private readonly timeMethod: string | null;
@@ -173,6 +200,13 @@ export class LiveClient implements CollectionHost {
   private readonly parked = new Map<string, Doc[]>();
   private writes: QueuedWrite[] = [];
   private readonly writesById = new Map<string, QueuedWrite>();
+  /** Writes sent on this connection and not answered yet, per document. */
+  private readonly inFlight = new Map<string, number>();
+  /** A write waits for the answer to an earlier one on its document; everything after it waits too. */
+  private stalled = false;
+  /** While set, no write is sent: the server could not apply one and the queue waits before trying again. */
+  private writeRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  private writeFailures = 0;
   private lastSeq = 0;
   private readonly subs = new Map<string, SubState>();
   private readonly calls = new Map<string, CallState>();
@@ -181,6 +215,11 @@ export class LiveClient implements CollectionHost {
   private sweepWait: Set<string> | null = null;
 
   private user: string | null = null;
+  /** Whether a session of this run told the user; until then writes belong to the user stored on the device. */
+  private userKnown = false;
+  /** The user stored on the device by an earlier run (undefined: none stored). */
+  private storedUser: string | null | undefined = undefined;
+  private userDirty = false;
   private offset: number | null = null;
   private readonly statusListeners = new Set<(s: ConnectionStatus) => void>();
   private readonly userListeners = new Set<(id: string | null) => void>();
@@ -200,6 +239,8 @@ export class LiveClient implements CollectionHost {
     this.tokens = opts.tokenStore ?? defaultTokenStore();
     this.minDelayMs = Math.max(0, opts.reconnect?.minDelayMs ?? DEFAULTS.minDelayMs);
     this.maxDelayMs = Math.max(this.minDelayMs, opts.reconnect?.maxDelayMs ?? DEFAULTS.maxDelayMs);
+    this.retryMinMs = Math.max(0, opts.retry?.minDelayMs ?? DEFAULTS.minDelayMs);
+    this.retryMaxMs = Math.max(this.retryMinMs, opts.retry?.maxDelayMs ?? DEFAULTS.maxDelayMs);
     this.idleMs = opts.heartbeat?.idleMs ?? DEFAULTS.idleMs;
     this.timeoutMs = opts.heartbeat?.timeoutMs ?? DEFAULTS.timeoutMs;
     this.timeMethod = opts.serverTimeMethod === undefined ? 'getServerTime' : opts.serverTimeMethod;
@@ -291,12 +332,24 @@ export class LiveClient implements CollectionHost {
       callback,
       seq: this.nextSeq(),
       persistent: this.persistence !== null && c.persistent,
+      owner: this.writer(),
       sent: false,
     };
     this.writes.push(q);
     this.writesById.set(write.id, q);
     if (q.persistent) this.markWriteDirty(write.id);
-    if (this.sessionId) this.sendWrite(q);
+    // Every earlier write that may go has gone, unless the queue is stalled or waits to try again.
+    if (!this.sessionId || this.stalled || this.writeRetryTimer || this.turnOf(q) !== 'send') return;
+    if (this.inFlight.has(writeKey(write))) this.stalled = true;
+    else this.sendWrite(q);
+  }
+
+  /** Who a write made now belongs to. */
+  private writer(): string | null | undefined {
+    if (this.userKnown) return this.user;
+    if (this.resumeToken() === null) return null;
+    // The stored token signs in the user stored with the replica, unless it was set since nobody was.
+    return this.storedUser ?? undefined;
   }
 
   /** @internal */
@@ -340,8 +393,8 @@ export class LiveClient implements CollectionHost {
       }
       for (const w of stored.writes) {
         if (this.writesById.has(w.id)) continue;
-        const { seq, ...write } = w;
-        const q: QueuedWrite = { write, seq, persistent: true, sent: false };
+        const { seq, user, ...write } = w;
+        const q: QueuedWrite = { write, seq, persistent: true, owner: user, sent: false };
         restored.push(q);
         this.writesById.set(w.id, q);
         this.lastSeq = Math.max(this.lastSeq, seq);
@@ -350,7 +403,11 @@ export class LiveClient implements CollectionHost {
       // Stored writes were made before anything queued in this run.
       this.writes = [...restored, ...this.writes];
     });
-    if (this.sessionId) for (const q of restored) this.sendWrite(q);
+    if (stored.user !== undefined && !this.userKnown) this.storedUser = stored.user;
+    if (this.sessionId) {
+      this.reconcileOwners();
+      this.pumpWrites();
+    }
     this.log(
       'debug',
       `restored ${[...stored.docs.values()].reduce((n, d) => n + d.length, 0)} documents and ${restored.length} pending writes`,
@@ -406,8 +463,14 @@ export class LiveClient implements CollectionHost {
     }
     for (const id of dirtyWrites) {
       const q = this.writesById.get(id);
-      if (q) batch.putWrites.push({ ...q.write, seq: q.seq });
-      else batch.deleteWrites.push(id);
+      if (!q) batch.deleteWrites.push(id);
+      else if (q.owner === undefined) batch.putWrites.push({ ...q.write, seq: q.seq });
+      else batch.putWrites.push({ ...q.write, seq: q.seq, user: q.owner });
+    }
+    const userDirty = this.userDirty;
+    if (userDirty) {
+      batch.user = this.user;
+      this.userDirty = false;
     }
     if (isEmptyBatch(batch)) return;
     try {
@@ -420,6 +483,7 @@ export class LiveClient implements CollectionHost {
         else this.dirtyDocs.set(collection, ids);
       }
       for (const id of dirtyWrites) this.dirtyWrites.add(id);
+      if (userDirty) this.userDirty = true;
     }
   }
 
@@ -436,6 +500,7 @@ export class LiveClient implements CollectionHost {
   disconnect(): void {
     this.wantOffline = true;
     this.clearRetry();
+    this.clearWriteRetry();
     const ws = this.socket;
     this.dropSocket();
     if (ws) this.closeSocket(ws, 1000, 'client disconnect');
@@ -592,7 +657,11 @@ export class LiveClient implements CollectionHost {
     this.heartbeatTimer = null;
     this.pingSentAt = null;
     for (const q of this.writes) q.sent = false;
+    this.inFlight.clear();
+    this.stalled = false;
     for (const c of this.calls.values()) c.sent = false;
+    // The next connection sends every subscription again.
+    for (const sub of this.subs.values()) this.clearSubRetry(sub);
   }
 
   private closeSocket(ws: WebSocketLike, code: number, reason: string): void {
@@ -615,9 +684,7 @@ export class LiveClient implements CollectionHost {
       return;
     }
     this.retryCount++;
-    // Full jitter: clients dropped together by a server restart do not all come back in the same instant.
-    const cap = Math.min(this.maxDelayMs, this.minDelayMs * 2 ** Math.min(this.retryCount, 30));
-    const delay = Math.round(this.minDelayMs + this.random() * Math.max(0, cap - this.minDelayMs));
+    const delay = backoffDelay(this.retryCount, this.minDelayMs, this.maxDelayMs, this.random);
     this.setStatus('waiting', Date.now() + delay);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
@@ -673,9 +740,21 @@ export class LiveClient implements CollectionHost {
     for (const l of [...this.statusListeners]) this.safely('status listener', () => l(this.statusSnapshot));
   }
 
-  private setUser(id: string | null): void {
-    if (this.user === id) return;
+  /** Takes the session's user (kept on the device with the writes); true when it changed. */
+  private takeUser(id: string | null): boolean {
+    this.userKnown = true;
+    if (this.persistence && this.storedUser !== id) {
+      this.storedUser = id;
+      this.userDirty = true;
+      this.schedulePersist();
+    }
+    if (this.user === id) return false;
     this.user = id;
+    return true;
+  }
+
+  private announceUser(): void {
+    const id = this.user;
     for (const l of [...this.userListeners]) this.safely('user listener', () => l(id));
   }
 
@@ -736,13 +815,18 @@ export class LiveClient implements CollectionHost {
         return;
       }
       case 'user':
-        this.setUser(msg.userId);
+        if (!this.takeUser(msg.userId)) return;
+        // Writes of that user may go now, another user's have no place any more.
+        this.reconcileOwners();
+        this.pumpWrites();
+        this.announceUser();
         return;
       case 'ready':
         for (const id of msg.subs) {
           const sub = this.subs.get(id);
           if (!sub) continue;
           sub.ready = true;
+          sub.failures = 0;
           this.sweepWait?.delete(id);
           if (!sub.readyAnnounced) {
             sub.readyAnnounced = true;
@@ -754,6 +838,10 @@ export class LiveClient implements CollectionHost {
       case 'nosub': {
         const sub = this.subs.get(msg.id);
         if (!sub) return;
+        if (msg.error && SUB_TRY_AGAIN.has(msg.error.error)) {
+          this.retrySub(sub, new LiveError(msg.error));
+          return;
+        }
         this.subs.delete(msg.id);
         sub.stopped = true;
         this.sweepWait?.delete(msg.id);
@@ -807,13 +895,17 @@ export class LiveClient implements CollectionHost {
       this.sweepWait.add(sub.id);
       this.send({ msg: 'sub', id: sub.id, name: sub.name, params: sub.params });
     }
-    for (const q of this.writes) this.sendWrite(q);
     this.sessionId = session;
+    // A new connection tries at once what waited to be sent again.
+    this.clearWriteRetry();
+    const userChanged = this.takeUser(userId);
+    this.reconcileOwners();
+    this.pumpWrites();
     this.measureServerTime();
     for (const c of this.calls.values()) if (!c.sent) this.sendCall(c);
     this.log('info', `connected (session ${session})`);
     this.setStatus('connected');
-    this.setUser(userId);
+    if (userChanged) this.announceUser();
     this.maybeSweep();
   }
 
@@ -825,6 +917,62 @@ export class LiveClient implements CollectionHost {
     });
   }
 
+  /** Whether a write may be sent in a session of the current user, waits for its own user, or has no place. */
+  private turnOf(q: QueuedWrite): 'send' | 'hold' | 'drop' {
+    if (q.owner === this.user) return 'send';
+    if (this.user === null) return 'hold';
+    return q.owner === undefined ? 'send' : 'drop';
+  }
+
+  /**
+   * Gives writes of no known user to the signed-in one, and drops those another user made: they were made in
+   * someone else's name, and a write made while nobody was signed in would be refused.
+   */
+  private reconcileOwners(): void {
+    const user = this.user;
+    if (user === null) return;
+    const dropped: QueuedWrite[] = [];
+    for (const q of this.writes) {
+      if (q.sent || q.owner === user) continue;
+      if (q.owner !== undefined) dropped.push(q);
+      else {
+        q.owner = user;
+        if (q.persistent) this.markWriteDirty(q.write.id);
+      }
+    }
+    if (dropped.length === 0) return;
+    const others = [...new Set(dropped.map((q) => q.owner ?? 'nobody'))].join(', ');
+    this.log(
+      'warn',
+      `dropped ${dropped.length} unsent writes made by ${others}: ${user} is signed in on this device`,
+    );
+    for (const q of dropped)
+      this.finishWrite(
+        q,
+        q.owner === null
+          ? new LiveError('forbidden', NOT_SIGNED_IN)
+          : new LiveError('forbidden', 'Another user signed in on this device'),
+      );
+  }
+
+  /**
+   * Sends, in queue order, every write that may go now. A write on a document with an earlier write still
+   * unanswered waits, and so does everything after it: the server applies writes in the order they arrive, and
+   * an earlier write that it could not apply comes again after the later ones.
+   */
+  private pumpWrites(): void {
+    this.stalled = false;
+    if (!this.sessionId || this.writeRetryTimer) return;
+    for (const q of this.writes) {
+      if (q.sent || this.turnOf(q) !== 'send') continue;
+      if (this.inFlight.has(writeKey(q.write))) {
+        this.stalled = true;
+        return;
+      }
+      this.sendWrite(q);
+    }
+  }
+
   private sendWrite(q: QueuedWrite): void {
     const w = q.write;
     const base = { msg: 'write' as const, id: w.id, collection: w.collection };
@@ -832,6 +980,9 @@ export class LiveClient implements CollectionHost {
     else if (w.op === 'update') this.send({ ...base, op: 'update', docId: w.docId, modifier: w.modifier! });
     else this.send({ ...base, op: 'remove', docId: w.docId });
     q.sent = true;
+    const key = writeKey(w);
+    this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
+    this.collections.get(w.collection)?.coll._sent(w);
   }
 
   private onAck(msg: AckMsg): void {
@@ -840,18 +991,96 @@ export class LiveClient implements CollectionHost {
       this.log('debug', `answer for an unknown write ${msg.id}`);
       return;
     }
-    this.writesById.delete(msg.id);
+    if (q.sent) {
+      q.sent = false;
+      const key = writeKey(q.write);
+      const n = (this.inFlight.get(key) ?? 1) - 1;
+      if (n > 0) this.inFlight.set(key, n);
+      else this.inFlight.delete(key);
+    }
+    const answer = msg.error;
+    const coll = this.collections.get(q.write.collection)?.coll;
+    if (answer && WRITE_TRY_AGAIN.has(answer.error)) {
+      // Not applied and not recorded: the write keeps its place and its effect on screen.
+      coll?._retry(q.write);
+      this.backOffWrites(new LiveError(answer));
+      return;
+    }
+    if (
+      answer?.reason === NOT_SIGNED_IN &&
+      q.owner !== null &&
+      q.owner !== undefined &&
+      q.owner !== this.user
+    ) {
+      // Signed out while the write was on its way: it waits for its user like the writes not sent yet.
+      coll?._retry(q.write);
+      this.log(
+        'info',
+        `a write on ${q.write.collection} reached a signed-out session; it waits for its user`,
+      );
+      this.reconcileOwners();
+      this.pumpWrites();
+      return;
+    }
+    this.writeFailures = 0;
+    this.finishWrite(q, answer ? new LiveError(answer) : null);
+    if (this.stalled) this.pumpWrites();
+  }
+
+  /** The server answered the write for good: it leaves the queue and the device, a refusal is undone. */
+  private finishWrite(q: QueuedWrite, error: LiveError | null): void {
+    const id = q.write.id;
+    this.writesById.delete(id);
     const i = this.writes.indexOf(q);
     if (i >= 0) this.writes.splice(i, 1);
-    if (q.persistent) this.markWriteDirty(msg.id);
+    if (q.persistent) this.markWriteDirty(id);
     this.collections.get(q.write.collection)?.coll._settle(q.write);
-    const error = msg.error ? new LiveError(msg.error) : null;
     if (error) this.log('info', `write refused on ${q.write.collection}: ${error.message}`);
     if (q.callback) {
       const result = q.write.op === 'insert' ? q.write.docId : 1;
       this.safely('write completion', () => q.callback!(error, error ? undefined : result));
     }
     this.checkIdle();
+  }
+
+  /** One wait for every write that the same failure hit; a new connection ends it early. */
+  private backOffWrites(error: LiveError): void {
+    if (this.writeRetryTimer) return;
+    this.writeFailures++;
+    const delay = backoffDelay(this.writeFailures, this.retryMinMs, this.retryMaxMs, this.random);
+    this.log('warn', `the server could not apply a write (${error.message}); sending again in ${delay} ms`);
+    this.stalled = false;
+    this.writeRetryTimer = setTimeout(() => {
+      this.writeRetryTimer = null;
+      // The session may have changed its user while the writes waited.
+      this.reconcileOwners();
+      this.pumpWrites();
+    }, delay);
+  }
+
+  private clearWriteRetry(): void {
+    if (this.writeRetryTimer) clearTimeout(this.writeRetryTimer);
+    this.writeRetryTimer = null;
+  }
+
+  /** The server could not run the subscription for now: it is sent again later and keeps what it delivered. */
+  private retrySub(sub: SubState, error: LiveError): void {
+    this.clearSubRetry(sub);
+    sub.ready = false;
+    sub.failures++;
+    const delay = backoffDelay(sub.failures, this.retryMinMs, this.retryMaxMs, this.random);
+    this.log('warn', `subscription ${sub.name} failed (${error.message}); sending it again in ${delay} ms`);
+    // It stays in the stale sweep's wait: documents only it delivered must not go while it cannot answer.
+    sub.retryTimer = setTimeout(() => {
+      sub.retryTimer = null;
+      if (!sub.stopped && this.sessionId)
+        this.send({ msg: 'sub', id: sub.id, name: sub.name, params: sub.params });
+    }, delay);
+  }
+
+  private clearSubRetry(sub: SubState): void {
+    if (sub.retryTimer) clearTimeout(sub.retryTimer);
+    sub.retryTimer = null;
   }
 
   // ---- subscriptions and methods
@@ -878,6 +1107,8 @@ export class LiveClient implements CollectionHost {
       ready: false,
       readyAnnounced: false,
       stopped: false,
+      failures: 0,
+      retryTimer: null,
     };
     const handle: SubscriptionHandle = { id, stop: () => this.unsubscribe(sub), ready: () => sub.ready };
     const valid = SubMsg.safeParse({ msg: 'sub', id, name, params });
@@ -900,6 +1131,7 @@ export class LiveClient implements CollectionHost {
   private unsubscribe(sub: SubState): void {
     if (sub.stopped) return;
     sub.stopped = true;
+    this.clearSubRetry(sub);
     this.subs.delete(sub.id);
     if (this.sessionId) this.send({ msg: 'unsub', id: sub.id });
     this.sweepWait?.delete(sub.id);

@@ -106,6 +106,12 @@ export class ReplicaCollection<T extends Doc = Doc> {
    * value twice), so the view keeps using the server copy from before those effects until the ack comes.
    */
   private readonly held = new Map<string, Doc | undefined>();
+  /**
+   * Pending writes the server may have applied: sent and not answered yet, or restored from an earlier run that
+   * may have sent them. Only their documents need the held base; the server's copy cannot hold the effects of a
+   * write it never received or answered "not applied".
+   */
+  private readonly unanswered = new Set<string>();
   /** Documents received before the latest reconnection and not confirmed by the server since. */
   private readonly stale = new Set<string>();
   private staleSwept = true;
@@ -303,10 +309,29 @@ export class ReplicaCollection<T extends Doc = Doc> {
   /** @internal Adds a write that is already queued in the client (restored from the device). */
   _restorePending(write: PendingWrite): void {
     this.addPending(write);
+    this.unanswered.add(write.id);
+  }
+
+  /** @internal The write went to the server: from now on what the server sends may hold its effects. */
+  _sent(write: PendingWrite): void {
+    if (this.pending.get(write.docId)?.includes(write)) this.unanswered.add(write.id);
+  }
+
+  /**
+   * @internal The server answered that it did not apply the write, which stays pending to be sent again. The
+   * server's copy then holds the effects of every write answered so far, so the held base is no longer needed.
+   */
+  _retry(write: PendingWrite): void {
+    if (!this.unanswered.delete(write.id)) return;
+    const id = write.docId;
+    if (this.hasUnanswered(id) || !this.held.delete(id)) return;
+    this.host?.serverCopyChanged(this, id);
+    this.recompute(id);
   }
 
   /** @internal The server answered the write: drop it and show what the server holds (an undo on refusal). */
   _settle(write: PendingWrite): void {
+    this.unanswered.delete(write.id);
     const list = this.pending.get(write.docId);
     if (!list) return;
     const i = list.findIndex((w) => w.id === write.id);
@@ -365,6 +390,7 @@ export class ReplicaCollection<T extends Doc = Doc> {
       for (const id of this.stale) target.stale.add(id);
       target.staleSwept = this.staleSwept;
       for (const list of this.pending.values()) for (const w of list) target.addPending(w);
+      for (const id of this.unanswered) target.unanswered.add(id);
       for (const id of this.server.keys()) target.recompute(id);
     });
   }
@@ -414,13 +440,16 @@ export class ReplicaCollection<T extends Doc = Doc> {
 
   private setServer(id: string, doc: Doc | undefined): void {
     const prev = this.server.get(id);
-    if (this.pending.has(id) && !this.held.has(id)) {
-      this.held.set(id, prev);
-    }
+    if (!this.held.has(id) && this.hasUnanswered(id)) this.held.set(id, prev);
     if (doc) this.server.set(id, doc);
     else this.server.delete(id);
     if (prev !== doc) this.host?.serverCopyChanged(this, id);
     if (!this.held.has(id)) this.recompute(id);
+  }
+
+  private hasUnanswered(docId: string): boolean {
+    const list = this.pending.get(docId);
+    return list !== undefined && list.some((w) => this.unanswered.has(w.id));
   }
 
   private recompute(id: string): void {

@@ -1,3 +1,4 @@
+import { Dexie } from 'dexie';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Doc, WriteMsg } from '../protocol';
@@ -59,10 +60,12 @@ describe.each(devices)('%s persistence', (_name, device) => {
           op: 'insert',
           docId: 'g2',
           doc: { _id: 'g2', title: 'read' },
+          user: 'ann',
         },
         { id: 'w3', seq: 30, collection: 'goals', op: 'remove', docId: 'g1' },
       ],
       deleteWrites: [],
+      user: 'ann',
     });
     await p.save({
       putDocs: [{ collection: 'goals', doc: { _id: 'g2', title: 'read more' } }],
@@ -84,6 +87,10 @@ describe.each(devices)('%s persistence', (_name, device) => {
       ['w2', 20, 'goals', 'update'],
     ]);
     expect(writes[1]).toMatchObject({ docId: 'g1', modifier: { $push: { log: 'x' } } });
+    expect([writes[0]!.user, writes[1]!.user]).toEqual(['ann', undefined]);
+    expect((await again.load()).user).toBe('ann');
+    await again.save({ putDocs: [], deleteDocs: [], putWrites: [], deleteWrites: [], user: null });
+    expect((await again.load()).user).toBeNull();
 
     await again.clear();
     expect(await again.load()).toEqual({ docs: new Map(), writes: [] });
@@ -157,8 +164,9 @@ describe('a restart', () => {
     const sent = s2.take();
     expect(sent[0]).toMatchObject({ msg: 'sub', id: sub.id });
     const resent = sent.filter((m): m is WriteMsg => m.msg === 'write');
-    expect(resent.map((w) => w.op)).toEqual(['update', 'insert', 'remove', 'update']);
-    expect(resent.slice(0, 3).map((w) => w.id)).toEqual(firstIds);
+    // The second update of "log" waits for the answer to the first.
+    expect(resent.map((w) => w.op)).toEqual(['update', 'insert', 'remove']);
+    expect(resent.map((w) => w.id)).toEqual(firstIds);
 
     // The server had applied nothing: it delivers its state, then answers each write in order.
     s2.deliver(
@@ -172,6 +180,8 @@ describe('a restart', () => {
       { msg: 'changed', collection: 'goals', id: 'log', fields: { log: ['one'] } },
       { msg: 'ack', id: resent[0]!.id },
     );
+    resent.push(...s2.take().filter((m): m is WriteMsg => m.msg === 'write'));
+    expect(resent.map((w) => w.op)).toEqual(['update', 'insert', 'remove', 'update']);
     s2.deliver(
       { msg: 'added', collection: 'goals', id: made, fields: { title: 'made offline' } },
       { msg: 'ack', id: resent[1]!.id },
@@ -214,5 +224,37 @@ describe('a restart', () => {
     const run2 = startApp(p, new FakeNetwork());
     await run2.client.restore();
     expect(run2.goals.findOne('g')?.log).toEqual(['x']);
+  });
+});
+
+describe('what an older version stored', () => {
+  it('is restored, and its writes (made by no known user) go to the first user who signs in', async () => {
+    const idb = new IDBFactory();
+    const old = new Dexie('app', { indexedDB: idb, IDBKeyRange });
+    old.version(1).stores({ docs: '[c+i]', writes: 'id, seq' });
+    await old.table('docs').put({ c: 'goals', i: 'g', d: { _id: 'g', title: 'stored' } });
+    await old.table('writes').put({
+      id: 'w-old',
+      seq: 1,
+      c: 'goals',
+      op: 'update',
+      docId: 'g',
+      modifier: { $set: { title: 'edited' } },
+    });
+    old.close();
+
+    const device = () => indexedDbPersistence('app', { indexedDB: idb, IDBKeyRange });
+    const net = new FakeNetwork();
+    const { client, goals } = startApp(device(), net);
+    await client.restore();
+    expect(goals.findOne('g')?.title).toBe('edited');
+    const s = await net.accept({ userId: null });
+    expect(s.take().filter((m) => m.msg === 'write')).toEqual([]);
+    s.deliver({ msg: 'user', userId: 'ann' });
+    expect(s.take().filter((m) => m.msg === 'write')).toMatchObject([{ id: 'w-old', docId: 'g' }]);
+    await client.flushPersistence();
+    const stored = await device().load();
+    expect(stored.writes).toMatchObject([{ id: 'w-old', user: 'ann' }]);
+    expect(stored.user).toBe('ann');
   });
 });

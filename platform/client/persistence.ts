@@ -20,7 +20,16 @@ interface WriteRow {
   docId: string;
   doc?: Doc;
   modifier?: Modifier;
+  user?: string | null;
 }
+
+/** Single values of the client, by key. */
+interface MetaRow {
+  k: string;
+  v: unknown;
+}
+
+const USER_KEY = 'user';
 
 export interface IndexedDbOptions {
   /** Default: the page's `indexedDB`. */
@@ -31,6 +40,7 @@ export interface IndexedDbOptions {
 class ReplicaDb extends Dexie {
   docs!: Table<DocRow, [string, string]>;
   writes!: Table<WriteRow, string>;
+  meta!: Table<MetaRow, string>;
 
   constructor(name: string, opts: IndexedDbOptions) {
     super(name, {
@@ -40,6 +50,7 @@ class ReplicaDb extends Dexie {
       cache: 'disabled',
     });
     this.version(1).stores({ docs: '[c+i]', writes: 'id, seq' });
+    this.version(2).stores({ meta: 'k' });
   }
 }
 
@@ -50,8 +61,8 @@ export function indexedDbPersistence(dbName: string, opts: IndexedDbOptions = {}
   return {
     async load(): Promise<StoredReplica> {
       const d = open();
-      const [docRows, writeRows] = await d.transaction('r', d.docs, d.writes, () =>
-        Promise.all([d.docs.toArray(), d.writes.orderBy('seq').toArray()]),
+      const [docRows, writeRows, userRow] = await d.transaction('r', d.docs, d.writes, d.meta, () =>
+        Promise.all([d.docs.toArray(), d.writes.orderBy('seq').toArray(), d.meta.get(USER_KEY)]),
       );
       const docs = new Map<string, Doc[]>();
       for (const row of docRows) {
@@ -60,11 +71,12 @@ export function indexedDbPersistence(dbName: string, opts: IndexedDbOptions = {}
         list.push(row.d);
       }
       const writes = writeRows.map(({ c, ...w }) => ({ ...w, collection: c }) as StoredWrite);
-      return { docs, writes };
+      const user = userRow?.v;
+      return typeof user === 'string' || user === null ? { docs, writes, user } : { docs, writes };
     },
     async save(batch) {
       const d = open();
-      await d.transaction('rw', d.docs, d.writes, async () => {
+      await d.transaction('rw', d.docs, d.writes, d.meta, async () => {
         if (batch.deleteDocs.length)
           await d.docs.bulkDelete(batch.deleteDocs.map((x) => [x.collection, x.id] as [string, string]));
         if (batch.putDocs.length)
@@ -72,13 +84,15 @@ export function indexedDbPersistence(dbName: string, opts: IndexedDbOptions = {}
         if (batch.deleteWrites.length) await d.writes.bulkDelete(batch.deleteWrites);
         if (batch.putWrites.length)
           await d.writes.bulkPut(batch.putWrites.map(({ collection, ...w }) => ({ ...w, c: collection })));
+        if (batch.user !== undefined) await d.meta.put({ k: USER_KEY, v: batch.user });
       });
     },
     async clear() {
       const d = open();
-      await d.transaction('rw', d.docs, d.writes, async () => {
+      await d.transaction('rw', d.docs, d.writes, d.meta, async () => {
         await d.docs.clear();
         await d.writes.clear();
+        await d.meta.clear();
       });
     },
     async close() {

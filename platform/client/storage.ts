@@ -9,6 +9,8 @@ import type { PendingWrite } from './collection';
 export interface StoredWrite extends PendingWrite {
   /** Queue order: writes are restored and sent again by increasing `seq`. */
   readonly seq: number;
+  /** Who made it (null: nobody was signed in). Absent in what older versions stored. */
+  readonly user?: string | null;
 }
 
 export interface StoredReplica {
@@ -16,6 +18,8 @@ export interface StoredReplica {
   docs: Map<string, Doc[]>;
   /** Oldest first. */
   writes: StoredWrite[];
+  /** The user the last session on this device was signed in as (null: nobody); absent when never stored. */
+  user?: string | null;
 }
 
 export interface PersistenceBatch {
@@ -23,6 +27,8 @@ export interface PersistenceBatch {
   deleteDocs: Array<{ collection: string; id: string }>;
   putWrites: StoredWrite[];
   deleteWrites: string[];
+  /** A new value of `StoredReplica.user`; absent leaves it as it is. */
+  user?: string | null;
 }
 
 export interface Persistence {
@@ -35,7 +41,10 @@ export interface Persistence {
 }
 
 export function isEmptyBatch(b: PersistenceBatch): boolean {
-  return b.putDocs.length + b.deleteDocs.length + b.putWrites.length + b.deleteWrites.length === 0;
+  return (
+    b.putDocs.length + b.deleteDocs.length + b.putWrites.length + b.deleteWrites.length === 0 &&
+    b.user === undefined
+  );
 }
 
 const docKey = (collection: string, id: string) => JSON.stringify([collection, id]);
@@ -47,6 +56,7 @@ const docKey = (collection: string, id: string) => JSON.stringify([collection, i
 export function memoryPersistence(): Persistence {
   const docs = new Map<string, { collection: string; doc: Doc }>();
   const writes = new Map<string, StoredWrite>();
+  let user: string | null | undefined;
   return {
     async load() {
       const byCollection = new Map<string, Doc[]>();
@@ -56,7 +66,9 @@ export function memoryPersistence(): Persistence {
         list.push(cloneJson(doc));
       }
       const ordered = [...writes.values()].sort((a, b) => a.seq - b.seq).map((w) => cloneJson(w));
-      return { docs: byCollection, writes: ordered };
+      return user === undefined
+        ? { docs: byCollection, writes: ordered }
+        : { docs: byCollection, writes: ordered, user };
     },
     async save(batch) {
       // Copy everything first so that a value that cannot be stored fails the batch before any of it applies.
@@ -66,10 +78,12 @@ export function memoryPersistence(): Persistence {
       for (const p of put) docs.set(docKey(p.collection, p.doc._id), p);
       for (const id of batch.deleteWrites) writes.delete(id);
       for (const w of putWrites) writes.set(w.id, w);
+      if (batch.user !== undefined) user = batch.user;
     },
     async clear() {
       docs.clear();
       writes.clear();
+      user = undefined;
     },
     async close() {},
   };

@@ -18,10 +18,35 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath() });
 }
 
-/** Builds the client into a fresh folder, so a test never serves a stale `dist`. */
+const ROOT = path.resolve(import.meta.dirname, '../..');
+/** Served at this path by the test build only; see page-hooks.ts. */
+export const PAGE_HOOKS_PATH = '/page-hooks.js';
+
+/**
+ * Builds the client into a fresh folder, so a test never serves a stale `dist`. The test build has one more
+ * entry, `page-hooks.js`, which re-exports modules of the app from the chunks the app itself loads.
+ */
 export async function buildClient(
   outDir: string = fs.mkdtempSync(path.join(os.tmpdir(), 'sn-client-')),
 ): Promise<string> {
-  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  await build({
+    logLevel: 'error',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rolldownOptions: {
+        input: {
+          index: path.join(ROOT, 'index.html'),
+          pageHooks: path.join(ROOT, 'tests/e2e/page-hooks.ts'),
+        },
+        // The hooks entry keeps its exports; the app's entry has none.
+        preserveEntrySignatures: 'exports-only',
+        output: {
+          entryFileNames: (chunk) =>
+            chunk.name === 'pageHooks' ? PAGE_HOOKS_PATH.slice(1) : 'assets/[name]-[hash].js',
+        },
+      },
+    },
+  });
   return outDir;
 }

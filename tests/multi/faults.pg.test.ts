@@ -167,7 +167,7 @@ describe.skipIf(missing)('faults with two instances on one PostgreSQL database',
     await cluster?.destroy();
   });
 
-  it('survives a database restart: writes in the outage are answered, applied once or refused, and subscriptions catch up', async () => {
+  it('survives a database restart: writes made in the outage land once and in order when it ends, and subscriptions catch up', async () => {
     const url = await createDatabase(cluster.url, 'restart_db');
     const a = await boot({ env: { DATABASE_URL: url } });
     const b = await boot({ env: { DATABASE_URL: url } });
@@ -189,11 +189,8 @@ describe.skipIf(missing)('faults with two instances on one PostgreSQL database',
     down = false;
     await cluster.start();
     const answers = await Promise.all(outage);
-    // An answer given while the database was down can only be a refusal; later ones may be either.
-    for (const { error, whileDown } of answers) {
-      if (whileDown) expect(error).not.toBeNull();
-      if (error) expect(error.message).toMatch(/could not apply|unavailable/i);
-    }
+    // Nothing is answered while the database is down: the writes wait and go again once it answers.
+    expect(answers).toEqual(outage.map(() => ({ error: null, whileDown: false })));
 
     // Made at once, most likely before B listens again: B learns of it by re-reading what its clients hold.
     expect(await push('restarted')).toBeNull();
@@ -204,12 +201,7 @@ describe.skipIf(missing)('faults with two instances on one PostgreSQL database',
         'health back to 200',
       );
     expect(await push('after')).toBeNull();
-    const accepted = [
-      'before',
-      ...answers.flatMap((x, i) => (x.error ? [] : [`outage-${i}`])),
-      'restarted',
-      'after',
-    ];
+    const accepted = ['before', ...answers.map((_, i) => `outage-${i}`), 'restarted', 'after'];
     expect((await a.server.store.get('goals', rootId))?.log).toEqual(accepted);
     // Bob's client, on the other instance, catches up without reconnecting; so does Ann's replica.
     await until(() => JSON.stringify(logOf(bob, rootId)) === JSON.stringify(accepted), 'the marks at Bob');
@@ -226,18 +218,18 @@ describe.skipIf(missing)('faults with two instances on one PostgreSQL database',
     const answers: Array<Error | null> = [];
     const push = (mark: string) => goals.update(rootId, { $push: { log: mark } }, (e) => answers.push(e));
 
-    // The first instance applies these, but its answers never reach Ann: all stay pending at her client.
+    // The first instance applies the first of these, but its answer never reaches Ann; the others wait for that
+    // answer (one unanswered write per document), so all stay pending at her client.
     proxy.hold();
     const marks = Array.from({ length: 20 }, (_, i) => `m${i}`);
     for (const m of marks) push(m);
-    await until(
-      () => JSON.stringify(logOf(bob, rootId)) === JSON.stringify(marks),
-      'the applied marks at Bob',
-    );
+    await until(() => JSON.stringify(logOf(bob, rootId)) === '["m0"]', 'the applied mark at Bob');
     expect(answers).toEqual([]);
 
     first.child.kill('SIGKILL');
     for (const m of ['late-0', 'late-1']) push(m);
+    // With its answers held the proxy reads nothing from the dead instance: it hears of it when a call goes out.
+    ann.live.call('getServerTime');
     await until(
       () => answers.length === marks.length + 2,
       'every write answered by the other instance',

@@ -1,0 +1,7 @@
+/**
+ * What browser tests reach inside the running app: a second entry of the test build only, whose exports are
+ * the app's own module instances (the chunks it shares with the app are loaded once per page).
+ */
+export { live } from '../../client/live';
+export { Achievements, Goals } from '../../lib/collections/replicas';
+export { sameFunction } from '../../client/engine/percent';

@@ -1,0 +1,4 @@
+import 'fake-indexeddb/auto';
+import { resilienceSuite } from './resilience.suite';
+
+resilienceSuite();
