@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { LiveClient, SubscriptionHandle } from '../../platform/client';
 import type { Doc } from '../../platform/protocol';
 import { FaultyStore, openSqliteStore } from '../../platform/server/store';
+import { Peer } from '../../platform/server/testing/peer';
 import { CUSTOMERS_MAX_SKIP } from '../../server/data/publications';
 import type { TestServer } from './harness';
 import { idsIn, until } from './harness';
@@ -97,13 +98,18 @@ export function subscriptionsSuite(openStore?: OpenStore): void {
       expect(errors).toEqual([]);
     });
 
-    it('answers a first run that meets the failure as unavailable', async () => {
+    it('answers a first run that meets the failure as unavailable, which the client sends again until ready', async () => {
       await start();
+      const peer = await Peer.connect(server.url, 'user:ann');
       const ann = await client('ann');
       faulty.fail('reads', { collections: ['goals'] });
-      expect(await refusal(ann, 'goals2')).toMatchObject({ error: 'unavailable' });
+      expect(await peer.sub('goals2')).toMatchObject({ msg: 'nosub', error: { error: 'unavailable' } });
+      const sub = subscription(ann, 'goals2');
+      const refusedBefore = faulty.refused;
+      await until(() => faulty.refused > refusedBefore + 1, 'the client sending it again');
       faulty.heal();
-      expect(await refusal(ann, 'goals2')).toBeNull();
+      expect((await sub).error).toBeNull();
+      peer.close();
     });
   });
 
