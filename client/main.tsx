@@ -12,6 +12,7 @@ import { getBrowserLanguage, installSharedFunctions } from './shared';
 import { openStartSubscriptions } from './startup';
 import { registerServiceWorker } from './sw';
 import { Layout } from './templates/application/layout';
+import { preloadScreen } from './templates/screens';
 import { chooseLanguage } from './texts';
 import { theme } from './theme';
 
@@ -26,24 +27,35 @@ function App() {
   );
 }
 
+/** The first screen of a stored sign-in; a signed-out visitor sees the sign-in chooser. */
+const SIGNED_IN_FIRST_SCREEN = 'goalsList';
+
+function draw(): void {
+  const root = document.getElementById('root');
+  if (!root) throw new Error('the page has no #root element');
+  // Replaces the shell that index.html painted.
+  createRoot(root).render(<App />);
+}
+
 async function start(): Promise<void> {
   installSharedFunctions();
   // Every replica follows the connection (attaching one already attached, like the users, changes nothing).
   for (const replica of ALL_REPLICAS) live.collection(replica);
   configureOAuth({ serverUrl: settings.serverUrl });
-  // The stored replica is in place before the first screen is drawn.
+  void chooseLanguage(getBrowserLanguage());
+  // A stored sign-in shows its documents at once: its screen and the stored replica are fetched side by side
+  // and are both in place before it is drawn. The chooser shows no documents, so it does not wait for them.
+  const signedIn = live.resumeToken() !== null;
+  if (signedIn) await Promise.all([live.restore(), preloadScreen(SIGNED_IN_FIRST_SCREEN)]);
+  else draw();
   await live.restore();
   live.connect();
   // The answer of a Google or Facebook sign-in comes back in the page's address.
   completeOAuthSignIn().catch((e: unknown) => logLine(`sign-in on return: ${errorText(e)}`));
   // The toast defaults are built into client/toast.tsx.
   openStartSubscriptions(live);
-  void chooseLanguage(getBrowserLanguage());
+  if (signedIn) draw();
   registerServiceWorker();
-
-  const root = document.getElementById('root');
-  if (!root) throw new Error('the page has no #root element');
-  createRoot(root).render(<App />);
 }
 
 start().catch((e: unknown) => logLine(`start-up failed: ${errorText(e)}`));
