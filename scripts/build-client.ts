@@ -174,15 +174,30 @@ function prune({ builds }: Place, keep: ReadonlySet<string>): void {
   }
 }
 
+/**
+ * A production build of the client into `outDir`, whatever NODE_ENV says (under vitest it is "test", and Vite
+ * would then bundle React's development code).
+ */
+export async function buildProduction(outDir: string, logLevel: 'warn' | 'error' = 'warn'): Promise<void> {
+  // Loaded only to build: importing it costs a second that an up-to-date start does not need.
+  const { build } = await import('vite');
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root: ROOT, mode: 'production', logLevel, build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+}
+
 async function buildClient(place: Place, hash: string): Promise<void> {
   const { link, builds } = place;
   const previous = fs.existsSync(link) ? fs.realpathSync(link) : null;
-  const target = path.join(builds, `${hash.slice(0, 16)}-${Date.now().toString(36)}`);
+  const target = path.join(builds, `${hash.slice(0, 16)}-${Date.now().toString(36)}-${process.pid}`);
   const temp = `${target}.part`;
   const started = Date.now();
-  // Loaded only to build: importing it costs a second that an up-to-date start does not need.
-  const { build } = await import('vite');
-  await build({ root: ROOT, logLevel: 'warn', build: { outDir: temp, emptyOutDir: true } });
+  await buildProduction(temp);
   if (previous)
     for (const f of ownAssets(previous)) {
       const from = path.join(previous, f);

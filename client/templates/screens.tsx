@@ -10,6 +10,7 @@ import type { ComponentType } from 'react';
 import type { RouteParams } from '../../lib/router/routes';
 import type { GoalDoc } from '../../lib/collections/goals';
 import type { SampleDoc } from '../../lib/collections/records';
+import { onRouteChange } from '../router';
 import { LogAll } from './goals/logAll';
 
 export interface ScreenProps {
@@ -83,18 +84,24 @@ export function preloadScreen(name: string): Promise<unknown> {
 }
 
 /**
- * A screen drawn from its chunk. React keeps a failed `lazy` failed for good, so a failure makes a fresh one
- * for the next attempt (the layout's error boundary shows the failure meanwhile).
+ * A screen drawn from its chunk. React keeps a failed `lazy` failed for good: after a failure (the layout's
+ * error boundary shows it), the next route change makes a fresh one, so the screen is fetched again then.
  */
 function lazyScreen(name: string): Screen {
+  let failed = false;
   const fresh = () =>
     lazy(() =>
       loadScreen(name).catch((e: unknown) => {
-        current = fresh();
+        failed = true;
         throw e;
       }),
     );
   let current = fresh();
+  onRouteChange(() => {
+    if (!failed) return;
+    failed = false;
+    current = fresh();
+  });
   const LazyScreen = (props: ScreenProps) => {
     const Loaded = current;
     return <Loaded {...props} />;

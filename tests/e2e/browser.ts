@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
+import { buildProduction } from '../../scripts/build-client';
 
 /** Debian's Chromium, or the one `CHROMIUM_PATH` names. */
 export function chromiumPath(): string {
@@ -18,10 +18,10 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath() });
 }
 
-/** Builds the client into a fresh folder, so a test never serves a stale `dist`. */
+/** Builds the client (as production serves it) into a fresh folder, so a test never serves a stale `dist`. */
 export async function buildClient(
   outDir: string = fs.mkdtempSync(path.join(os.tmpdir(), 'sn-client-')),
 ): Promise<string> {
-  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  await buildProduction(outDir, 'error');
   return outDir;
 }

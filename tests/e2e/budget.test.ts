@@ -1,0 +1,28 @@
+// The JavaScript "/" loads before its first screen, measured on the build the browser tests serve.
+import { describe, expect, it } from 'vitest';
+import { bundleReport, formatReport } from '../../scripts/bundle-report';
+import { sharedClient } from './harness';
+
+/**
+ * The first-load budget, gzip bytes. Raise it only with a reason written here and in the change's note: every
+ * kilobyte is paid by each first visit on a slow phone link before anything can be tapped.
+ * 182 kB when set: React 64, MUI with emotion 46, i18next 21, the live client 11, zod 8, the app 32.
+ */
+export const FIRST_LOAD_JS_GZIP_BUDGET = 190_000;
+
+describe('first-load budget', () => {
+  it('holds the first-load JavaScript of "/" within the budget, charts outside it, and prints every chunk', async () => {
+    const report = bundleReport(await sharedClient());
+    console.log(
+      `${formatReport(report)}\nbudget (gzip): ${(FIRST_LOAD_JS_GZIP_BUDGET / 1000).toFixed(1)} kB`,
+    );
+
+    const first = report.chunks.filter((c) => c.firstLoad).map((c) => c.file);
+    // The entry is there, the screens behind other routes are not.
+    expect(first.some((f) => /^assets\/index-[\w-]+\.js$/.test(f))).toBe(true);
+    expect(first.filter((f) => /\/(logOn|register|forgotPassword|SwipeableDrawer|charts)-/.test(f))).toEqual(
+      [],
+    );
+    expect(report.firstLoadJs.gzip).toBeLessThanOrEqual(FIRST_LOAD_JS_GZIP_BUDGET);
+  });
+});
