@@ -9,7 +9,6 @@ import {
   en,
   expectScreen,
   goOffline,
-  goOnline,
   mainScreen,
   pageErrors,
   screenshot,
