@@ -2,7 +2,7 @@
 import { settings } from './settings';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { StrictMode } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ALL_REPLICAS } from '../lib/collections/replicas';
 import { completeOAuthSignIn, configureOAuth } from './accounts/oauth';
@@ -16,7 +16,9 @@ import { preloadScreen } from './templates/screens';
 import { chooseLanguage } from './texts';
 import { theme } from './theme';
 
-function App() {
+/** `onShown` is called once the first render is on screen (effects run after the browser has painted it). */
+function App({ onShown }: { onShown: () => void }) {
+  useEffect(onShown, [onShown]);
   return (
     <StrictMode>
       <ThemeProvider theme={theme}>
@@ -30,11 +32,11 @@ function App() {
 /** The first screen of a stored sign-in; a signed-out visitor sees the sign-in chooser. */
 const SIGNED_IN_FIRST_SCREEN = 'goalsList';
 
-function draw(): void {
+/** Draws the app in place of the shell that index.html painted; resolves once that is on screen. */
+function draw(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('the page has no #root element');
-  // Replaces the shell that index.html painted.
-  createRoot(root).render(<App />);
+  return new Promise((resolve) => createRoot(root).render(<App onShown={() => setTimeout(resolve)} />));
 }
 
 async function start(): Promise<void> {
@@ -44,17 +46,18 @@ async function start(): Promise<void> {
   configureOAuth({ serverUrl: settings.serverUrl });
   void chooseLanguage(getBrowserLanguage());
   // A stored sign-in shows its documents at once: its screen and the stored replica are fetched side by side
-  // and are both in place before it is drawn. The chooser shows no documents, so it does not wait for them.
+  // and are both in place before it is drawn. The chooser shows no documents: it is drawn first, and the
+  // device's storage is fetched and read after that frame.
   const signedIn = live.resumeToken() !== null;
   if (signedIn) await Promise.all([live.restore(), preloadScreen(SIGNED_IN_FIRST_SCREEN)]);
-  else draw();
+  else await draw();
   await live.restore();
   live.connect();
   // The answer of a Google or Facebook sign-in comes back in the page's address.
   completeOAuthSignIn().catch((e: unknown) => logLine(`sign-in on return: ${errorText(e)}`));
   // The toast defaults are built into client/toast.tsx.
   openStartSubscriptions(live);
-  if (signedIn) draw();
+  if (signedIn) await draw();
   registerServiceWorker();
 }
 
