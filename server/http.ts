@@ -11,7 +11,7 @@ const HASHED = /^\/assets\/|^\/workbox-[0-9a-f]{8}\.js$/;
 const PRECOMPRESSED = /\.(br|gz)$/;
 
 /** Cache rule of a built file, by its path under the build folder. */
-export function cacheControlFor(file: string): string {
+function cacheControlFor(file: string): string {
   const served = file.replace(PRECOMPRESSED, '').replaceAll(path.sep, '/');
   return HASHED.test(served.startsWith('/') ? served : `/${served}`)
     ? 'public, max-age=31536000, immutable'
