@@ -18,8 +18,12 @@ function deferredPersistence(open: () => Promise<Persistence>): Persistence {
     load: async () => (await store()).load(),
     save: async (batch) => (await store()).save(batch),
     clear: async () => (await store()).clear(),
-    // Nothing to close when it was never opened.
-    close: async () => (opened ? (await opened).close() : undefined),
+    // Nothing to close when it was never opened (or could not be).
+    close: async () =>
+      opened?.then(
+        (p) => p.close(),
+        () => undefined,
+      ),
   };
 }
 

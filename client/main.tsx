@@ -49,7 +49,9 @@ async function start(): Promise<void> {
   // and are both in place before it is drawn. The chooser shows no documents: it is drawn first, and the
   // device's storage is fetched and read after that frame.
   const signedIn = live.resumeToken() !== null;
-  if (signedIn) await Promise.all([live.restore(), preloadScreen(SIGNED_IN_FIRST_SCREEN)]);
+  // A screen that cannot be fetched now is shown as such by the layout; the start goes on.
+  if (signedIn)
+    await Promise.all([live.restore(), preloadScreen(SIGNED_IN_FIRST_SCREEN).catch(() => undefined)]);
   else await draw();
   await live.restore();
   live.connect();

@@ -48,6 +48,7 @@ const FILES: Record<string, string> = {
   'index.html': `<!doctype html><html><body><div id="root">${'<p>shell</p>'.repeat(40)}</div></body></html>`,
   'assets/index-AbCd1234.js': SCRIPT,
   'assets/index-AbCd1234.js.map': '{"version":3,"sources":["secret.ts"]}',
+  '.vite/manifest.json': '{"index.html":{"file":"assets/index-AbCd1234.js","isEntry":true}}',
   'sw.js': `self.addEventListener('fetch', () => {}); // ${'x'.repeat(400)}`,
   'workbox-0123abcd.js': `// workbox ${'y'.repeat(400)}`,
   'manifest.webmanifest': JSON.stringify({
@@ -66,7 +67,7 @@ beforeAll(async () => {
     const file = path.join(clientDir, name);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, text);
-    if (name.endsWith('.map')) continue;
+    if (!/\.(html|js|webmanifest)$/.test(name)) continue;
     fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(text));
     fs.writeFileSync(`${file}.gz`, zlib.gzipSync(text));
   }
@@ -114,11 +115,13 @@ describe('built files', () => {
     expect(r.headers.etag).toBeTruthy();
   });
 
-  it('never sends a source map, even one left in the build', async () => {
-    for (const accept of [BOTH, ''])
-      expect(
-        (await get(`${server.url}/assets/index-AbCd1234.js.map`, { 'accept-encoding': accept })).status,
-      ).toBe(404);
+  it("never sends a source map, even one left in the build, nor the build's own manifest", async () => {
+    for (const url of ['/assets/index-AbCd1234.js.map', '/.vite/manifest.json'])
+      for (const accept of [BOTH, ''])
+        expect([url, (await get(server.url + url, { 'accept-encoding': accept })).status]).toEqual([
+          url,
+          404,
+        ]);
   });
 });
 

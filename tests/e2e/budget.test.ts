@@ -6,7 +6,7 @@ import { sharedClient } from './harness';
 /**
  * The first-load budget, gzip bytes. Raise it only with a reason written here and in the change's note: every
  * kilobyte is paid by each first visit on a slow phone link before anything can be tapped.
- * 182 kB when set: React 64, MUI with emotion 46, i18next 21, the live client 11, zod 8, the app 32.
+ * 182 kB when set, roughly: React 67, MUI with emotion 55, i18next 21, the app 16, the live client 11, zod 7.
  */
 export const FIRST_LOAD_JS_GZIP_BUDGET = 190_000;
 
