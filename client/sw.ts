@@ -22,12 +22,7 @@ function recacheCatalogues(): void {
   for (const url of urls) fetch(url).catch(() => undefined);
 }
 
-/**
- * Installs the service worker that keeps the built app on the device, so that the app opens without a
- * connection. A new build takes over by itself: the page reloads once its worker is in control.
- */
-export function registerServiceWorker(): void {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+function register(): void {
   if (!navigator.serviceWorker.controller)
     navigator.serviceWorker.addEventListener('controllerchange', recacheCatalogues, { once: true });
   registerSW({
@@ -36,4 +31,15 @@ export function registerServiceWorker(): void {
       logLine(`the service worker could not be installed: ${errorText(error)}`);
     },
   });
+}
+
+/**
+ * Installs the service worker that keeps the built app on the device, so that the app opens without a
+ * connection. A new build takes over by itself: the page reloads once its worker is in control. It waits for
+ * the page to have loaded: its first install fetches every chunk, which would compete with the first screen.
+ */
+export function registerServiceWorker(): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }

@@ -67,7 +67,8 @@ describe('GET /i18n/<lang>.json', () => {
   it('is cacheable and answers a matching ETag with 304', async () => {
     const first = await fetch(`${running.url}/i18n/fr.json`);
     const etag = first.headers.get('etag');
-    expect(etag).toMatch(/^".+"$/);
+    // Weak when sent compressed (fetch asks for it): the tag then stands for the text, not for the bytes.
+    expect(etag).toMatch(/^(W\/)?".+"$/);
     expect(first.headers.get('cache-control')).toMatch(/max-age=\d+/);
 
     const again = await fetch(`${running.url}/i18n/fr.json`, { headers: { 'if-none-match': etag ?? '' } });

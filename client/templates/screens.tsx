@@ -1,15 +1,17 @@
 /**
  * Every screen by name. The router renders these into the layout's regions; screens still to be built by a
  * later piece of work are an empty region carrying their name.
+ *
+ * Only the first screen a signed-out visitor sees is in the page's first script; every other screen is a
+ * chunk of its own, fetched when its route is shown (the service worker keeps them all for offline use).
  */
+import { lazy } from 'react';
 import type { ComponentType } from 'react';
 import type { RouteParams } from '../../lib/router/routes';
 import type { GoalDoc } from '../../lib/collections/goals';
 import type { SampleDoc } from '../../lib/collections/records';
-import { ForgotPassword } from './goals/forgotPassword';
+import { onRouteChange } from '../router';
 import { LogAll } from './goals/logAll';
-import { LogOn } from './goals/logOn';
-import { Register } from './goals/register';
 
 export interface ScreenProps {
   /** The route's name (null when a screen is shown outside the route table). */
@@ -53,12 +55,65 @@ export const PENDING_SCREENS = [
   'radarPage',
 ] as const;
 
+type ScreenModule = Promise<Record<string, unknown>>;
+
+/** The chunks of the screens that are not in the first script: screen name -> its module and export. */
+const LAZY_SCREENS: Readonly<Record<string, { load: () => ScreenModule; name: string }>> = {
+  logOn: { load: () => import('./goals/logOn'), name: 'LogOn' },
+  register: { load: () => import('./goals/register'), name: 'Register' },
+  forgotPassword: { load: () => import('./goals/forgotPassword'), name: 'ForgotPassword' },
+};
+
+const loads = new Map<string, Promise<{ default: Screen }>>();
+
+function loadScreen(name: string): Promise<{ default: Screen }> {
+  let p = loads.get(name);
+  if (!p) {
+    const { load, name: exported } = LAZY_SCREENS[name]!;
+    p = load().then((m) => ({ default: m[exported] as Screen }));
+    // A fetch that failed (offline before the worker kept the chunk) is tried again next time.
+    p.catch(() => loads.delete(name));
+    loads.set(name, p);
+  }
+  return p;
+}
+
+/** Starts fetching a screen's chunk before its route is shown; nothing to do for a screen of the first script. */
+export function preloadScreen(name: string): Promise<unknown> {
+  return LAZY_SCREENS[name] ? loadScreen(name) : Promise.resolve();
+}
+
+/**
+ * A screen drawn from its chunk. React keeps a failed `lazy` failed for good: after a failure (the layout's
+ * error boundary shows it), the next route change makes a fresh one, so the screen is fetched again then.
+ */
+function lazyScreen(name: string): Screen {
+  let failed = false;
+  const fresh = () =>
+    lazy(() =>
+      loadScreen(name).catch((e: unknown) => {
+        failed = true;
+        throw e;
+      }),
+    );
+  let current = fresh();
+  onRouteChange(() => {
+    if (!failed) return;
+    failed = false;
+    current = fresh();
+  });
+  const LazyScreen = (props: ScreenProps) => {
+    const Loaded = current;
+    return <Loaded {...props} />;
+  };
+  LazyScreen.displayName = `Screen(${name})`;
+  return LazyScreen;
+}
+
 export const SCREENS: Readonly<Record<string, Screen>> = {
   ...Object.fromEntries(PENDING_SCREENS.map((name) => [name, emptyRegion(name)])),
+  ...Object.fromEntries(Object.keys(LAZY_SCREENS).map((name) => [name, lazyScreen(name)])),
   logAll: LogAll,
-  logOn: LogOn,
-  register: Register,
-  forgotPassword: ForgotPassword,
 };
 
 const unknown = new Map<string, Screen>();

@@ -1,38 +1,40 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
+import type { $ZodType } from 'zod/v4/core';
 
 /**
  * The wire: one JSON object per WebSocket text frame, told apart by `msg`. Every frame is parsed with these
- * schemas at the socket on both sides; anything else gets an `error` reply and is otherwise ignored.
+ * schemas at the socket on both sides; anything else gets an `error` reply and is otherwise ignored. The
+ * schemas use zod's functional form, which the client bundle can tree-shake.
  */
 
-const id = z.string().min(1).max(64);
-const name = z.string().min(1).max(128);
+const bounded = (min: number, max: number) => z.string().check(z.minLength(min), z.maxLength(max));
+const id = bounded(1, 64);
+const name = bounded(1, 128);
 const fields = z.record(z.string(), z.unknown());
-const params = z.array(z.unknown()).max(32);
+const params = z.array(z.unknown()).check(z.maxLength(32));
+const opt = z.optional;
 
 export const WireError = z.object({
   error: z.string(), // a short machine-readable code, such as "forbidden" or "not-found"
-  reason: z.string().optional(),
-  details: z.unknown().optional(),
+  reason: opt(z.string()),
+  details: opt(z.unknown()),
 });
 export type WireError = z.infer<typeof WireError>;
 
-const modifier = z
-  .object({
-    $set: fields.optional(),
-    $unset: fields.optional(),
-    $push: fields.optional(),
-    $pull: fields.optional(),
-    $addToSet: fields.optional(),
-  })
-  .strict();
+const modifier = z.strictObject({
+  $set: opt(fields),
+  $unset: opt(fields),
+  $push: opt(fields),
+  $pull: opt(fields),
+  $addToSet: opt(fields),
+});
 
 // ---- client -> server
 
 export const ConnectMsg = z.object({
   msg: z.literal('connect'),
-  version: z.string().max(16),
-  resume: z.string().max(512).optional(),
+  version: z.string().check(z.maxLength(16)),
+  resume: opt(z.string().check(z.maxLength(512))),
 });
 export const SubMsg = z.object({ msg: z.literal('sub'), id, name, params });
 export const UnsubMsg = z.object({ msg: z.literal('unsub'), id });
@@ -43,13 +45,13 @@ export const WriteMsg = z.discriminatedUnion('op', [
     id,
     collection: name,
     op: z.literal('insert'),
-    doc: fields.and(z.object({ _id: id })),
+    doc: z.intersection(fields, z.object({ _id: id })),
   }),
   z.object({ msg: z.literal('write'), id, collection: name, op: z.literal('update'), docId: id, modifier }),
   z.object({ msg: z.literal('write'), id, collection: name, op: z.literal('remove'), docId: id }),
 ]);
-export const PingMsg = z.object({ msg: z.literal('ping'), id: id.optional() });
-export const PongMsg = z.object({ msg: z.literal('pong'), id: id.optional() });
+export const PingMsg = z.object({ msg: z.literal('ping'), id: opt(id) });
+export const PongMsg = z.object({ msg: z.literal('pong'), id: opt(id) });
 
 export const ClientMessage = z.union([ConnectMsg, SubMsg, UnsubMsg, MethodMsg, WriteMsg, PingMsg, PongMsg]);
 export type ClientMessage = z.infer<typeof ClientMessage>;
@@ -63,34 +65,34 @@ export type WriteMsg = z.infer<typeof WriteMsg>;
 export const ConnectedMsg = z.object({
   msg: z.literal('connected'),
   session: id,
-  userId: z.string().nullable(),
+  userId: z.nullable(z.string()),
 });
 export const FailedMsg = z.object({ msg: z.literal('failed'), version: z.string() });
 /** The session's signed-in user changed (sign-in, sign-out, resume, account removed). */
-export const UserMsg = z.object({ msg: z.literal('user'), userId: z.string().nullable() });
+export const UserMsg = z.object({ msg: z.literal('user'), userId: z.nullable(z.string()) });
 export const ReadyMsg = z.object({ msg: z.literal('ready'), subs: z.array(id) });
-export const NosubMsg = z.object({ msg: z.literal('nosub'), id, error: WireError.optional() });
+export const NosubMsg = z.object({ msg: z.literal('nosub'), id, error: opt(WireError) });
 export const AddedMsg = z.object({ msg: z.literal('added'), collection: name, id, fields });
 export const ChangedMsg = z.object({
   msg: z.literal('changed'),
   collection: name,
   id,
-  fields: fields.optional(),
-  cleared: z.array(z.string()).optional(),
+  fields: opt(fields),
+  cleared: opt(z.array(z.string())),
 });
 export const RemovedMsg = z.object({ msg: z.literal('removed'), collection: name, id });
 export const ResultMsg = z.object({
   msg: z.literal('result'),
   id,
-  result: z.unknown().optional(),
-  error: WireError.optional(),
+  result: opt(z.unknown()),
+  error: opt(WireError),
 });
 /** Answer to a write, sent after commit and after the write's effects on this client's documents. */
-export const AckMsg = z.object({ msg: z.literal('ack'), id, error: WireError.optional() });
+export const AckMsg = z.object({ msg: z.literal('ack'), id, error: opt(WireError) });
 export const ErrorMsg = z.object({
   msg: z.literal('error'),
   reason: z.string(),
-  offending: z.string().optional(),
+  offending: opt(z.string()),
 });
 
 export const ServerMessage = z.union([
@@ -117,7 +119,7 @@ export type AckMsg = z.infer<typeof AckMsg>;
 
 /** Parse one frame's text. Returns the message or a reason fit for an `error` reply. */
 export function parseFrame<T>(
-  schema: z.ZodType<T>,
+  schema: $ZodType<T>,
   text: string,
 ): { ok: true; value: T } | { ok: false; reason: string } {
   let json: unknown;
@@ -128,7 +130,7 @@ export function parseFrame<T>(
   }
   if (json === null || typeof json !== 'object' || Array.isArray(json))
     return { ok: false, reason: 'a message must be a JSON object' };
-  const r = schema.safeParse(json);
+  const r = z.safeParse(schema, json);
   if (r.success) return { ok: true, value: r.data };
   const kind = (json as { msg?: unknown }).msg;
   return {

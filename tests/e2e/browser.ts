@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
+import { buildProduction } from '../../scripts/build-client';
 
 /** Debian's Chromium, or the one `CHROMIUM_PATH` names. */
 export function chromiumPath(): string {
@@ -23,28 +23,24 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 export const PAGE_HOOKS_PATH = '/page-hooks.js';
 
 /**
- * Builds the client into a fresh folder, so a test never serves a stale `dist`. The test build has one more
- * entry, `page-hooks.js`, which re-exports modules of the app from the chunks the app itself loads.
+ * Builds the client (as production serves it) into a fresh folder, so a test never serves a stale `dist`. The
+ * test build has one more entry, `page-hooks.js`, which re-exports modules of the app from the chunks the app
+ * itself loads.
  */
 export async function buildClient(
   outDir: string = fs.mkdtempSync(path.join(os.tmpdir(), 'sn-client-')),
 ): Promise<string> {
-  await build({
-    logLevel: 'error',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rolldownOptions: {
-        input: {
-          index: path.join(ROOT, 'index.html'),
-          pageHooks: path.join(ROOT, 'tests/e2e/page-hooks.ts'),
-        },
-        // The hooks entry keeps its exports; the app's entry has none.
-        preserveEntrySignatures: 'exports-only',
-        output: {
-          entryFileNames: (chunk) =>
-            chunk.name === 'pageHooks' ? PAGE_HOOKS_PATH.slice(1) : 'assets/[name]-[hash].js',
-        },
+  await buildProduction(outDir, 'error', {
+    rolldownOptions: {
+      input: {
+        index: path.join(ROOT, 'index.html'),
+        pageHooks: path.join(ROOT, 'tests/e2e/page-hooks.ts'),
+      },
+      // The hooks entry keeps its exports; the app's entry has none.
+      preserveEntrySignatures: 'exports-only',
+      output: {
+        entryFileNames: (chunk) =>
+          chunk.name === 'pageHooks' ? PAGE_HOOKS_PATH.slice(1) : 'assets/[name]-[hash].js',
       },
     },
   });

@@ -48,7 +48,7 @@ function takeLock(dir: string): boolean {
   }
 }
 
-async function sharedClient(): Promise<string> {
+export async function sharedClient(): Promise<string> {
   let runDir: string | undefined;
   try {
     runDir = inject('e2eRunDir');

@@ -20,6 +20,7 @@ import { screenNamed } from '../screens';
 import type { ScreenProps } from '../screens';
 import { Loading } from './loading';
 import { NotFound } from './notFound';
+import { ScreenBoundary } from './screenBoundary';
 
 // A selector no document matches, for the lookups a route does not need (hooks run on every render).
 const NOTHING = { _id: { $in: [] as string[] } };
@@ -83,15 +84,21 @@ function Regions() {
         flexDirection: 'column',
       }}
     >
-      <div data-region="subheader">{Sub && <Sub key={current.path} {...props} />}</div>
+      <div data-region="subheader">
+        {Sub && (
+          <ScreenBoundary key={current.path}>
+            <Suspense fallback={null}>
+              <Sub {...props} />
+            </Suspense>
+          </ScreenBoundary>
+        )}
+      </div>
       <Box component="main" data-region="main" sx={{ flex: 1, pb: 4 }}>
-        <Suspense fallback={<Loading />}>
-          {route ? (
-            Main && <Main key={`${main}:${current.path}`} {...props} />
-          ) : leaving ? null : (
-            <NotFound />
-          )}
-        </Suspense>
+        <ScreenBoundary key={`${main}:${current.path}`}>
+          <Suspense fallback={<Loading />}>
+            {route ? Main && <Main {...props} /> : leaving ? null : <NotFound />}
+          </Suspense>
+        </ScreenBoundary>
       </Box>
     </Box>
   );

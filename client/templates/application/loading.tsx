@@ -1,4 +1,4 @@
-/** Stands in while a screen's code loads; no screen waits for data, so it is rarely seen. */
+/** Stands in while a screen's chunk is fetched (from the service worker's cache once it is installed). */
 export function Loading() {
   return <div data-screen="loading" />;
 }

@@ -18,10 +18,10 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import type { SwipeableDrawerProps } from '@mui/material/SwipeableDrawer';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
 import { accounts, useUser } from '../../accounts';
 import { mailtoLink } from '../../adapters/mail';
@@ -38,6 +38,48 @@ import { toast } from '../../toast';
 const TITLE = 'StrideNest';
 const HEADER_HEIGHT = 64;
 const STORE_WAIT_MS = 3000;
+
+// Fetched and mounted only when needed: kept mounted while closed, the drawer would lay out its hidden contents
+// before the first screen is drawn.
+const SwipeableDrawer = lazy(() => import('@mui/material/SwipeableDrawer'));
+
+/** Runs `fn` once the page has loaded and the browser is idle; returns a cancel. */
+function whenIdle(fn: () => void): () => void {
+  let handle: number | undefined;
+  const schedule = () => {
+    handle =
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(fn, { timeout: 2000 })
+        : window.setTimeout(fn, 200);
+  };
+  if (document.readyState === 'complete') schedule();
+  else window.addEventListener('load', schedule, { once: true });
+  return () => {
+    window.removeEventListener('load', schedule);
+    if (handle === undefined) return;
+    if (typeof cancelIdleCallback === 'function') cancelIdleCallback(handle);
+    else window.clearTimeout(handle);
+  };
+}
+
+/** Calls `onMounted` once drawn, that is once everything beside it in its Suspense boundary is drawn. */
+function Mounted({ onMounted }: { onMounted: () => void }) {
+  useEffect(onMounted, [onMounted]);
+  return null;
+}
+
+/** The drawer once `mounted`; drawn closed first, so that opening it slides it in. */
+function DeferredDrawer({ mounted, open, ...props }: SwipeableDrawerProps & { mounted: boolean }) {
+  const [drawn, setDrawn] = useState(false);
+  const markDrawn = useCallback(() => setDrawn(true), []);
+  if (!mounted) return null;
+  return (
+    <Suspense fallback={null}>
+      <Mounted onMounted={markDrawn} />
+      <SwipeableDrawer {...props} open={open && drawn} />
+    </Suspense>
+  );
+}
 
 function hasTouch(): boolean {
   const nav = globalThis.navigator as Navigator | undefined;
@@ -122,7 +164,14 @@ export function Header() {
   const text = useT();
   const user = useUser();
   const [open, setOpen] = useState(false);
+  const [drawerWanted, setDrawerWanted] = useState(false);
   const close = () => setOpen(false);
+  const openMenu = () => {
+    setDrawerWanted(true);
+    setOpen(true);
+  };
+  // A touch screen also opens the menu by a swipe from the edge, which needs the drawer in place.
+  useEffect(() => (hasTouch() ? whenIdle(() => setDrawerWanted(true)) : undefined), []);
   const email = user?.emails?.[0]?.address ?? '';
   const isIos = /iPad|iPhone|iPod/.test(globalThis.navigator?.userAgent ?? '');
 
@@ -162,14 +211,15 @@ export function Header() {
             aria-label={text('MenuLabel')}
             aria-haspopup="true"
             aria-expanded={open}
-            onClick={() => setOpen(true)}
+            onClick={openMenu}
           >
             <Settings />
           </IconButton>
         </Toolbar>
       </AppBar>
 
-      <SwipeableDrawer
+      <DeferredDrawer
+        mounted={drawerWanted}
         anchor="right"
         open={open}
         onOpen={() => setOpen(true)}
@@ -262,7 +312,7 @@ export function Header() {
             />
           </List>
         </Box>
-      </SwipeableDrawer>
+      </DeferredDrawer>
     </Box>
   );
 }
