@@ -145,13 +145,12 @@ describe('text answers built per request', () => {
         ['gzip', 'gzip'],
       ],
     ],
-    // Under a hundred bytes: gzip's own header and trailer would make it larger.
     [
       '/settings.js',
       'text/javascript',
       [
         [BOTH, 'br'],
-        ['gzip', undefined],
+        ['gzip', 'gzip'],
       ],
     ],
   ])('compresses %s (%s) by negotiation', async (url, type, cases) => {

@@ -278,8 +278,14 @@ describe('the interface language', () => {
     await page.fill('#registerEmail', 'rania@example.org');
     await page.fill('#registerAlias', 'رانيا');
     await page.locator('#registerPassword').focus();
+    // The label slides up in a short transition.
+    await expect
+      .poll(async () => {
+        const { label, input } = await labelAndInput(page, 'registerEmail');
+        return label.y < input.y;
+      })
+      .toBe(true);
     const filled = await labelAndInput(page, 'registerEmail');
-    expect(filled.label.y).toBeLessThan(filled.input.y);
     expect(filled.label.x + filled.label.width).toBeGreaterThan(filled.input.x + filled.input.width - 40);
     await screenshot(page, 'register-ar-filled-desktop');
     await page.setViewportSize(PHONE);
