@@ -1,13 +1,11 @@
 /**
  * The texts of the screens. English ships with the app; another declared language is fetched from the server
- * when chosen and replaces English once it has arrived. A text is shown exactly as stored: the lookup reads
- * the catalogues directly, so i18next never splits keys, interpolates, nests or trims anything.
+ * when chosen and replaces English once it has arrived. A text is shown exactly as stored: the catalogues are
+ * read directly, so nothing splits keys, interpolates, nests or trims anything. A few dozen lines of our own
+ * instead of a translation framework: the app needs a lookup, a fetch and a change event, and the framework
+ * cost a tenth of the first load.
  */
-import i18next from 'i18next';
-import type { i18n as I18n } from 'i18next';
-import HttpBackend from 'i18next-http-backend';
-import { useCallback } from 'react';
-import { initReactI18next, useTranslation } from 'react-i18next';
+import { useCallback, useSyncExternalStore } from 'react';
 import {
   BASE_LANGUAGE,
   directionOf,
@@ -22,14 +20,13 @@ import { errorText, logLine } from './engine/log';
 import { settings } from './settings';
 import { prepareDirection } from './theme';
 
-const NS = 'translation';
-
 export interface Texts {
-  readonly i18n: I18n;
   /** The code of the language in use: "en" until another language's texts have arrived. */
   language(): string;
   t(key: string): string;
   chooseLanguage(code: string): Promise<void>;
+  /** Called with the new code after the language in use changed; returns the unsubscribe function. */
+  onChange(listener: (code: string) => void): () => void;
 }
 
 export interface TextsOptions {
@@ -38,12 +35,12 @@ export interface TextsOptions {
   /** Fills the site link of the bundled English texts. */
   siteUrl: string;
   log?: (line: string) => void;
-  /** Registers the instance with react-i18next (the app's one instance does). */
-  react?: boolean;
   /** Loaded together with a language's texts, before they are shown (the right-to-left styles). */
   prepare?: (code: string) => Promise<void>;
   /** The page whose `<html lang dir>` follows the language in use. */
   document?: Document;
+  /** Waits between attempts to fetch a catalogue; default 300 then 900 ms. */
+  retryDelaysMs?: readonly number[];
 }
 
 /** Marks the page with the language in use, so that browsers, screen readers and the layout follow it. */
@@ -52,48 +49,57 @@ function markPage(doc: Document, code: string): void {
   doc.documentElement.dir = directionOf(code);
 }
 
-function reasonOf(errors: unknown): string {
-  const list = Array.isArray(errors) ? errors : [errors];
-  return list.map((e) => (typeof e === 'string' ? e : errorText(e))).join('; ');
+/** A failure that asking again will not mend (the server answered, with something that is not the catalogue). */
+class FinalFailure extends Error {}
+
+async function fetchCatalogue(url: string): Promise<Catalogue> {
+  let response: Response;
+  try {
+    response = await fetch(url, { headers: { accept: 'application/json' } });
+  } catch (e) {
+    throw new Error(`failed loading ${url}: ${errorText(e)}`, { cause: e });
+  }
+  if (!response.ok) {
+    const message = `failed loading ${url}: status ${response.status}`;
+    throw response.status >= 500 || response.status === 429 ? new Error(message) : new FinalFailure(message);
+  }
+  let parsed: unknown;
+  try {
+    parsed = await response.json();
+  } catch (e) {
+    throw new FinalFailure(`failed parsing ${url}: ${errorText(e)}`, { cause: e });
+  }
+  if (!isCatalogue(parsed)) throw new FinalFailure(`failed parsing ${url}: not a text catalogue`);
+  return parsed;
 }
 
 export function createTexts(opts: TextsOptions): Texts {
   const log = opts.log ?? logLine;
   const base: Catalogue = fillCatalogue(english, { siteUrl: opts.siteUrl });
-  const i18n = i18next.createInstance();
-  i18n.use(HttpBackend);
-  if (opts.react) i18n.use(initReactI18next);
-  void i18n.init({
-    lng: BASE_LANGUAGE,
-    // The fallback to English is the lookup's own; i18next must not fetch English or anything else by itself.
-    fallbackLng: false,
-    load: 'currentOnly',
-    ns: [NS],
-    defaultNS: NS,
-    resources: { [BASE_LANGUAGE]: { [NS]: base } },
-    partialBundledLanguages: true,
-    initAsync: false,
-    keySeparator: false,
-    nsSeparator: false,
-    returnEmptyString: false,
-    returnNull: false,
-    interpolation: { escapeValue: false },
-    maxRetries: 2,
-    backend: {
-      loadPath: `${opts.serverUrl.replace(/\/+$/, '')}/i18n/{{lng}}.json`,
-      parse: (data: string) => {
-        const parsed: unknown = JSON.parse(data);
-        if (!isCatalogue(parsed)) throw new Error('not a text catalogue');
-        return parsed;
-      },
-    },
-    react: { useSuspense: false, bindI18n: 'languageChanged' },
-  });
+  const catalogues = new Map<string, Catalogue>();
+  const listeners = new Set<(code: string) => void>();
+  const loadRoot = `${opts.serverUrl.replace(/\/+$/, '')}/i18n/`;
+  const delays = opts.retryDelaysMs ?? [300, 900];
+  let current: string = BASE_LANGUAGE;
+  /** Only the latest choice takes effect when several are under way. */
+  let choice = 0;
+
   const page = opts.document;
-  if (page) {
-    markPage(page, BASE_LANGUAGE);
-    i18n.on('languageChanged', (code: string) => markPage(page, code));
-  }
+  if (page) markPage(page, BASE_LANGUAGE);
+
+  const switchTo = (code: string) => {
+    if (code === current) return;
+    current = code;
+    if (page) markPage(page, code);
+    for (const l of [...listeners]) {
+      try {
+        l(code);
+      } catch (e) {
+        log(`a language listener failed: ${errorText(e)}`);
+      }
+    }
+  };
+
   const prepare = async (code: string) => {
     try {
       await opts.prepare?.(code);
@@ -102,18 +108,26 @@ export function createTexts(opts: TextsOptions): Texts {
     }
   };
 
-  const language = () => i18n.language || BASE_LANGUAGE;
-
-  const t = (key: string): string => {
-    const lng = language();
-    const current = lng === BASE_LANGUAGE ? null : (i18n.getResourceBundle(lng, NS) as Catalogue | undefined);
-    return lookup(key, current, base);
+  const load = async (code: string): Promise<Catalogue> => {
+    const url = `${loadRoot}${code}.json`;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await fetchCatalogue(url);
+      } catch (e) {
+        if (e instanceof FinalFailure || attempt >= delays.length) throw e;
+        await new Promise((r) => setTimeout(r, delays[attempt]));
+      }
+    }
   };
 
+  const t = (key: string): string =>
+    lookup(key, current === BASE_LANGUAGE ? null : (catalogues.get(current) ?? null), base);
+
   const chooseLanguage = async (code: string): Promise<void> => {
+    const mine = ++choice;
     try {
       if (code === BASE_LANGUAGE) {
-        await i18n.changeLanguage(BASE_LANGUAGE);
+        switchTo(BASE_LANGUAGE);
         return;
       }
       if (!isDeclaredLanguage(code)) {
@@ -121,42 +135,31 @@ export function createTexts(opts: TextsOptions): Texts {
         return;
       }
       const prepared = prepare(code);
-      if (!i18n.hasResourceBundle(code, NS)) {
-        let failure: unknown;
-        const onFailed = (lng: string, _ns: string, err: unknown) => {
-          if (lng === code) failure = err;
-        };
-        i18n.on('failedLoading', onFailed);
-        try {
-          await new Promise<void>((resolve) => {
-            void i18n.loadLanguages(code, (errors: unknown) => {
-              if (errors && failure === undefined) failure = errors;
-              resolve();
-            });
-          });
-        } finally {
-          i18n.off('failedLoading', onFailed);
-        }
-        if (!i18n.hasResourceBundle(code, NS)) {
-          log(`  mama ${failure === undefined ? `the texts of "${code}" did not load` : reasonOf(failure)}`);
-          return;
-        }
-      }
+      if (!catalogues.has(code)) catalogues.set(code, await load(code));
       await prepared;
-      await i18n.changeLanguage(code);
+      if (mine === choice) switchTo(code);
     } catch (e) {
       log(`  mama ${errorText(e)}`);
     }
   };
 
-  return { i18n, language, t, chooseLanguage };
+  return {
+    language: () => current,
+    t,
+    chooseLanguage,
+    onChange(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
 }
 
 /** The app's texts. */
 export const texts = createTexts({
   serverUrl: settings.serverUrl,
   siteUrl: settings.siteUrl,
-  react: true,
   prepare: prepareDirection,
   ...(globalThis.document ? { document: globalThis.document } : {}),
 });
@@ -166,16 +169,16 @@ export const t = (key: string): string => texts.t(key);
 
 export const chooseLanguage = (code: string): Promise<void> => texts.chooseLanguage(code);
 
+const subscribe = (onStoreChange: () => void) => texts.onChange(onStoreChange);
+
 /** The code of the language in use, for screens that list documents of that language. */
 export function useLanguage(): string {
-  const { i18n } = useTranslation(NS, { i18n: texts.i18n });
-  return i18n.language || BASE_LANGUAGE;
+  return useSyncExternalStore(subscribe, texts.language, texts.language);
 }
 
 /** The lookup for a screen, which redraws when the language's texts arrive. */
 export function useT(): (key: string) => string {
-  const { i18n } = useTranslation(NS, { i18n: texts.i18n });
-  const lng = i18n.language;
+  const lng = useLanguage();
   // A new function when the language changes, so memoised children that receive it redraw too.
   return useCallback((key: string) => texts.t(key), [lng]);
 }

@@ -1,5 +1,8 @@
 /** The app's look in plain values, for the screens' theme and for the pages the server draws itself. */
 
+/** The product's name, the same in every language. */
+export const PRODUCT_NAME = 'StrideNest';
+
 /** System fonts only: the app opens offline and on slow phones without waiting for a font download. */
 export const FONT_FAMILY = [
   'system-ui',

@@ -53,18 +53,15 @@ describe('texts', () => {
       true,
     ]);
     expect(texts.t('Cible')).toBe('Cible');
-    // Keys that i18next would otherwise split or resolve as plurals or contexts.
+    // Keys that a translation framework would split or resolve as plurals or contexts.
     for (const key of ['a.b', 'ns:key', 'Goals_one', 'Goals_other', 'constructor', ''])
       expect(texts.t(key)).toBe(key);
-    // And its own lookup gives the same texts, should a screen use it directly.
-    expect(texts.i18n.t('Recurring')).toBe(en.Recurring);
-    expect(texts.i18n.t('Body3')).toBe(en.Body3);
   });
 
   it('switch to a served language once its texts arrive, English standing in for what it lacks', async () => {
     const { texts, lines } = textsOn(server.url);
     const changes: string[] = [];
-    texts.i18n.on('languageChanged', (l) => changes.push(l));
+    texts.onChange((l) => changes.push(l));
     await texts.chooseLanguage('fr');
     expect(lines).toEqual([]);
     expect(texts.language()).toBe('fr');

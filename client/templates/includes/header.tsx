@@ -1,47 +1,22 @@
-/** The bar above every screen (home, title, menu button) and its side menu. */
-import Email from '@mui/icons-material/Email';
-import ExitToApp from '@mui/icons-material/ExitToApp';
+/** The bar above every screen (home, title, menu button); the side menu is loaded when first needed. */
 import Home from '@mui/icons-material/Home';
-import NotificationsActive from '@mui/icons-material/NotificationsActive';
-import PermDeviceInformation from '@mui/icons-material/PermDeviceInformation';
-import PhoneIphone from '@mui/icons-material/PhoneIphone';
-import Portrait from '@mui/icons-material/Portrait';
 import Settings from '@mui/icons-material/Settings';
-import Share from '@mui/icons-material/Share';
-import Sync from '@mui/icons-material/Sync';
-import TrackChanges from '@mui/icons-material/TrackChanges';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import type { SwipeableDrawerProps } from '@mui/material/SwipeableDrawer';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
-import type { MouseEvent, ReactNode } from 'react';
-import { accounts, useUser } from '../../accounts';
-import { mailtoLink } from '../../adapters/mail';
-import { isConnectedOk } from '../../engine/connectivity';
-import { errorText, logLine } from '../../engine/log';
-import { refreshUpdateDate } from '../../engine/percent';
-import { live } from '../../live';
+import { PRODUCT_NAME } from '../../../lib/brand';
 import { RouteLink } from '../../router';
-import { settings } from '../../settings';
-import { t, useT } from '../../texts';
-import { toast } from '../../toast';
+import { useT } from '../../texts';
+import type { SideMenuProps } from './sideMenu';
 
-/** The product's title, the same in every language. */
-const TITLE = 'StrideNest';
 const HEADER_HEIGHT = 64;
-const STORE_WAIT_MS = 3000;
 
 // Fetched and mounted only when needed: kept mounted while closed, the drawer would lay out its hidden contents
-// before the first screen is drawn.
-const SwipeableDrawer = lazy(() => import('@mui/material/SwipeableDrawer'));
+// before the first screen is drawn, and its entries and their actions are no part of the first screen.
+const SideMenu = lazy(() => import('./sideMenu'));
 
 /** Runs `fn` once the page has loaded and the browser is idle; returns a cancel. */
 function whenIdle(fn: () => void): () => void {
@@ -69,14 +44,14 @@ function Mounted({ onMounted }: { onMounted: () => void }) {
 }
 
 /** The drawer once `mounted`; drawn closed first, so that opening it slides it in. */
-function DeferredDrawer({ mounted, open, ...props }: SwipeableDrawerProps & { mounted: boolean }) {
+function DeferredDrawer({ mounted, open, ...props }: SideMenuProps & { mounted: boolean }) {
   const [drawn, setDrawn] = useState(false);
   const markDrawn = useCallback(() => setDrawn(true), []);
   if (!mounted) return null;
   return (
     <Suspense fallback={null}>
       <Mounted onMounted={markDrawn} />
-      <SwipeableDrawer {...props} open={open && drawn} />
+      <SideMenu {...props} open={open && drawn} />
     </Suspense>
   );
 }
@@ -86,83 +61,8 @@ function hasTouch(): boolean {
   return (nav?.maxTouchPoints ?? 0) > 0 || 'ontouchstart' in globalThis;
 }
 
-/**
- * Daily refresh of the percentages, then a fresh start of the app. The refreshed figures are stored on the
- * device first: offline, a reload would otherwise drop them while the day already counts as refreshed.
- */
-export async function refreshAndReload(
-  reload: () => void = () => globalThis.location.reload(),
-  store: () => Promise<void> = () => live.flushPersistence(),
-): Promise<void> {
-  try {
-    refreshUpdateDate();
-    // Bounded: a device store that never answers must not leave the tap without its reload.
-    await Promise.race([store(), new Promise((resolve) => setTimeout(resolve, STORE_WAIT_MS))]);
-  } catch (e) {
-    logLine(`refresh: ${errorText(e)}`);
-  }
-  reload();
-}
-
-/** Sign-out only when the server can be reached now; otherwise the person stays signed in. */
-export async function signOutIfReachable(): Promise<void> {
-  if (!(await isConnectedOk())) {
-    toast.error(t('Internet1'));
-    return;
-  }
-  // A failed sign-out shows nothing: the person stays signed in.
-  accounts.signOut();
-}
-
-interface EntryProps {
-  icon?: ReactNode;
-  text: ReactNode;
-  className?: string;
-  onClick: (e: MouseEvent<HTMLElement>) => void;
-  /** A route to link to (the entry is then an anchor with the route's path). */
-  to?: string;
-  href?: string;
-}
-
-function Entry({ icon, text, className, onClick, to, href }: EntryProps) {
-  const common = {
-    className,
-    onClick,
-    sx: { minHeight: 48, px: 2.5 },
-  };
-  const content = (
-    <>
-      {icon !== undefined && (
-        <ListItemIcon sx={{ minWidth: 44, color: 'text.secondary' }}>{icon}</ListItemIcon>
-      )}
-      <ListItemText
-        primary={text}
-        slotProps={{ primary: { sx: { fontSize: '0.95rem', fontWeight: 500, overflowWrap: 'anywhere' } } }}
-      />
-    </>
-  );
-  if (to !== undefined)
-    return (
-      <ListItemButton component={RouteLink} to={to} {...common}>
-        {content}
-      </ListItemButton>
-    );
-  if (href !== undefined)
-    return (
-      <ListItemButton component="a" href={href} {...common}>
-        {content}
-      </ListItemButton>
-    );
-  return (
-    <ListItemButton component="button" type="button" {...common} sx={{ ...common.sx, width: '100%' }}>
-      {content}
-    </ListItemButton>
-  );
-}
-
 export function Header() {
   const text = useT();
-  const user = useUser();
   const [open, setOpen] = useState(false);
   const [drawerWanted, setDrawerWanted] = useState(false);
   const close = () => setOpen(false);
@@ -172,7 +72,6 @@ export function Header() {
   };
   // A touch screen also opens the menu by a swipe from the edge, which needs the drawer in place.
   useEffect(() => (hasTouch() ? whenIdle(() => setDrawerWanted(true)) : undefined), []);
-  const email = user?.emails?.[0]?.address ?? '';
   const isIos = /iPad|iPhone|iPod/.test(globalThis.navigator?.userAgent ?? '');
 
   return (
@@ -201,7 +100,7 @@ export function Header() {
                 '&:focus-visible': { outline: '2px solid currentColor', outlineOffset: 2, borderRadius: 0.5 },
               }}
             >
-              {TITLE}
+              {PRODUCT_NAME}
             </Box>
           </Typography>
           <IconButton
@@ -224,6 +123,7 @@ export function Header() {
         open={open}
         onOpen={() => setOpen(true)}
         onClose={close}
+        close={close}
         disableBackdropTransition={!isIos}
         disableDiscovery={isIos}
         // Only a touch screen can drag the menu open; elsewhere the edge strip would just swallow clicks.
@@ -233,86 +133,7 @@ export function Header() {
           // Below the bar, so the strip at the edge does not cover the menu button.
           swipeArea: { style: { top: HEADER_HEIGHT } },
         }}
-      >
-        <Box component="nav" aria-label={text('MenuLabel')} sx={{ pb: 1 }}>
-          <Box
-            sx={{
-              px: 2.5,
-              pt: 2,
-              pb: 1.5,
-              mb: 1,
-              bgcolor: 'primary.main',
-              color: 'primary.contrastText',
-            }}
-          >
-            <Typography variant="subtitle2" sx={{ opacity: 0.85, mb: 0.5 }}>
-              {TITLE}
-            </Typography>
-            <Box
-              component={RouteLink}
-              to="profil"
-              className="account-line"
-              onClick={close}
-              sx={{
-                display: 'block',
-                minHeight: 24,
-                color: 'inherit',
-                textDecoration: 'none',
-                fontWeight: 500,
-                overflowWrap: 'anywhere',
-              }}
-            >
-              {email}
-            </Box>
-          </Box>
-          <List disablePadding>
-            <Entry
-              className="refreshUpdateDate"
-              icon={<Sync />}
-              text={text('Refresh')}
-              onClick={() => {
-                close();
-                void refreshAndReload();
-              }}
-            />
-            <Divider sx={{ my: 1 }} />
-            <Entry icon={<TrackChanges />} text={text('Goals')} to="goalsList" onClick={close} />
-            <Entry
-              icon={<NotificationsActive />}
-              text={text('Reminder')}
-              to="configuration"
-              onClick={close}
-            />
-            <Entry icon={<Portrait />} text={text('Profil')} to="profil" onClick={close} />
-            <Entry icon={<Share />} text={text('Share')} to="share" onClick={close} />
-            <Entry
-              icon={<PermDeviceInformation />}
-              text={text('Announcements')}
-              to="advList"
-              onClick={close}
-            />
-            <Entry
-              icon={<Email />}
-              text={settings.supportEmail}
-              href={mailtoLink({ to: settings.supportEmail, subject: 'Help', body: '' })}
-              onClick={close}
-            />
-            <Entry icon={<PhoneIphone />} text={text('OtherApps')} to="otherApps" onClick={close} />
-            <Divider sx={{ my: 1 }} />
-            <Entry
-              className="logout"
-              icon={<ExitToApp />}
-              text={text('Logout')}
-              onClick={(e) => {
-                e.preventDefault();
-                e.stopPropagation();
-                close();
-                void signOutIfReachable();
-              }}
-            />
-          </List>
-        </Box>
-      </DeferredDrawer>
+      />
     </Box>
   );
 }
