@@ -10,9 +10,9 @@ import { bundleReport, formatReport } from '../../scripts/bundle-report';
 /**
  * The first-load budget, gzip bytes. Raise it only with a reason written here and in the change's note: every
  * kilobyte is paid by each first visit on a slow phone link before anything can be tapped.
- * 182 kB when set, roughly: React 67, MUI with emotion 55, i18next 21, the app 16, the live client 11, zod 7.
+ * 159 kB when set, roughly: React 67, MUI with emotion 55, the app 18, the live client 11, zod 7.5.
  */
-export const FIRST_LOAD_JS_GZIP_BUDGET = 190_000;
+export const FIRST_LOAD_JS_GZIP_BUDGET = 165_000;
 
 describe('first-load budget', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sn-budget-'));
