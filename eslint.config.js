@@ -17,7 +17,10 @@ export default tseslint.config(
   {
     languageOptions: {
       globals: { ...globals.browser, ...globals.node },
-      parserOptions: { projectService: { allowDefaultProject: ['*.js', 'server/*.cjs'] }, tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        projectService: { allowDefaultProject: ['*.js', 'server/*.cjs'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     plugins: { 'react-hooks': reactHooks },
     rules: {
@@ -27,11 +30,60 @@ export default tseslint.config(
       'no-console': 'error',
     },
   },
-  { files: ['platform/protocol/**'], rules: boundary([...outsidePlatform, { group: ['**/platform/client/**', '**/platform/server/**', 'node:*'], message: 'protocol is shared and environment-free' }]) },
-  { files: ['platform/client/**'], rules: boundary([...outsidePlatform, { group: ['**/platform/server/**', 'node:*'], message: 'client platform runs in the browser' }]) },
-  { files: ['platform/server/**'], rules: boundary([...outsidePlatform, { group: ['**/platform/client/**'], message: 'server platform does not load the client' }]) },
-  { files: ['lib/**'], rules: boundary([{ group: ['**/client/**', '**/server/**', '!**/platform/client/**', '!**/platform/server/**', 'node:*'], message: 'lib/ is shared by both halves' }]) },
-  { files: ['i18n/**'], ignores: ['**/*.test.ts'], rules: boundary([{ group: ['**/client/**', '**/server/**', '**/platform/**', '**/lib/**', 'node:*'], message: 'the catalogues are shared by both halves and environment-free' }]) },
-  { files: ['client/**'], rules: boundary([{ group: ['**/server/**', '!**/platform/server/**', '**/platform/server/**', 'node:*'], message: 'the client never loads server code' }]) },
-  { files: ['scripts/**', 'bench/**', 'tests/**', '**/*.test.ts', '**/*.test.tsx'], rules: { 'no-console': 'off' } },
+  {
+    files: ['platform/protocol/**'],
+    rules: boundary([
+      ...outsidePlatform,
+      {
+        group: ['**/platform/client/**', '**/platform/server/**', 'node:*'],
+        message: 'protocol is shared and environment-free',
+      },
+    ]),
+  },
+  {
+    files: ['platform/client/**'],
+    rules: boundary([
+      ...outsidePlatform,
+      { group: ['**/platform/server/**', 'node:*'], message: 'client platform runs in the browser' },
+    ]),
+  },
+  {
+    files: ['platform/server/**'],
+    rules: boundary([
+      ...outsidePlatform,
+      { group: ['**/platform/client/**'], message: 'server platform does not load the client' },
+    ]),
+  },
+  {
+    files: ['lib/**'],
+    rules: boundary([
+      {
+        group: ['**/client/**', '**/server/**', '!**/platform/client/**', '!**/platform/server/**', 'node:*'],
+        message: 'lib/ is shared by both halves',
+      },
+    ]),
+  },
+  {
+    files: ['i18n/**'],
+    ignores: ['**/*.test.ts'],
+    rules: boundary([
+      {
+        group: ['**/client/**', '**/server/**', '**/platform/**', '**/lib/**', 'node:*'],
+        message: 'the catalogues are shared by both halves and environment-free',
+      },
+    ]),
+  },
+  {
+    files: ['client/**'],
+    rules: boundary([
+      {
+        group: ['**/server/**', '!**/platform/server/**', '**/platform/server/**', 'node:*'],
+        message: 'the client never loads server code',
+      },
+    ]),
+  },
+  {
+    files: ['scripts/**', 'bench/**', 'tests/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-console': 'off' },
+  },
 );
