@@ -46,6 +46,12 @@ export interface SessionHost {
 }
 
 const OFFENDING_CHARS = 100;
+/** A client that does not send a write answered "unavailable" again within this time never will (an old one). */
+const AWAIT_RESEND_MS = 60_000;
+const AFTER_UNAVAILABLE: WireError = {
+  error: 'unavailable',
+  reason: 'An earlier write of this connection has to be sent again first',
+};
 /**
  * A client is dropped when its unsent bytes stay over the limit, or a paced delivery waits on it, and nothing
  * of them leaves for this long; or when they stay over this many times the limit for as long.
@@ -99,6 +105,12 @@ export class Session implements SubscriptionHost {
   readonly cursors: SessionCursors;
   private queue: Promise<void> = Promise.resolve();
   private readonly bucket: TokenBucket;
+  /**
+   * The write answered "unavailable" that the client will send again. The writes sent after it may rely on it
+   * (a membership of the goal it creates): they are answered "unavailable" too, without running, until it
+   * comes back, so that none is refused for good only because the store failed a moment earlier.
+   */
+  private awaitedWrite: { id: string; since: number } | null = null;
   /** Bytes handed to the socket so far, to tell a backlog that drains from one that does not. */
   private bytesSent = 0;
   private backlog: {
@@ -464,6 +476,14 @@ export class Session implements SubscriptionHost {
       this.send({ msg: 'ack', id: msg.id, error: NOT_SIGNED_IN });
       return;
     }
+    const awaited = this.awaitedWrite;
+    if (awaited) {
+      if (awaited.id !== msg.id && Date.now() - awaited.since < AWAIT_RESEND_MS) {
+        this.send({ msg: 'ack', id: msg.id, error: AFTER_UNAVAILABLE });
+        return;
+      }
+      this.awaitedWrite = null;
+    }
     await this.host.writesReady;
     const outcome = await performWrite(
       this.host.store,
@@ -473,6 +493,7 @@ export class Session implements SubscriptionHost {
       this.logger,
       this.host.writeLog,
     );
+    if (outcome.answer?.error === 'unavailable') this.awaitedWrite = { id: msg.id, since: Date.now() };
     await this.host.pipeline.settled();
     this.send(
       outcome.answer ? { msg: 'ack', id: msg.id, error: outcome.answer } : { msg: 'ack', id: msg.id },
@@ -483,6 +504,8 @@ export class Session implements SubscriptionHost {
   async setUser(userId: string | null): Promise<void> {
     if (this.closed || userId === this.userId) return;
     this.userId = userId;
+    // The awaited write was the previous user's: the client holds or drops it now.
+    this.awaitedWrite = null;
     this.send({ msg: 'user', userId });
     await Promise.all([...this.byKey.values()].map((s) => s.requestRun()));
   }

@@ -13,6 +13,7 @@ import { AccountsClient } from '../../client/accounts/api';
 import type { App, Booted, Device } from './accounts-harness';
 import { boot, newDevice, outcome, register } from './accounts-harness';
 import type { OpenStore } from './app-harness';
+import { startDataServer } from './app-harness';
 import type { Item, TestServer } from './harness';
 import { newClient, startTestServer, subscribeReady, until, writeResult } from './harness';
 
@@ -62,16 +63,19 @@ export function resilienceSuite(backend?: Backend): void {
     for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
   });
 
-  /** The platform's test app over a store that fails on demand. */
-  async function faultyServer(): Promise<{ server: TestServer; faulty: FaultyStore }> {
+  const open = async (): Promise<DocumentStore> => {
+    if (backend) return backend.openStore();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'resilience-'));
+    dirs.push(dir);
+    return openSqliteStore(path.join(dir, 'test.db'));
+  };
+
+  /** The platform's test app (or the whole app's data) over a store that fails on demand. */
+  async function faultyServer(
+    start: typeof startTestServer = startTestServer,
+  ): Promise<{ server: TestServer; faulty: FaultyStore }> {
     let faulty: FaultyStore | undefined;
-    const open = async (): Promise<DocumentStore> => {
-      if (backend) return backend.openStore();
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'resilience-'));
-      dirs.push(dir);
-      return openSqliteStore(path.join(dir, 'test.db'));
-    };
-    const server = await startTestServer({ openStore: async () => (faulty = new FaultyStore(await open())) });
+    const server = await start({ openStore: async () => (faulty = new FaultyStore(await open())) });
     servers.push(server);
     return { server, faulty: faulty! };
   }
@@ -165,6 +169,30 @@ export function resilienceSuite(backend?: Backend): void {
       await again.whenIdle();
       expect((await server.store.get('items', 'log'))?.log).toEqual(['recorded']);
       expect(items2.findOne('log')?.log).toEqual(['recorded']);
+    });
+    it('hold back the writes sent after them, which may rely on them', async () => {
+      const { server, faulty } = await faultyServer(startDataServer);
+      const ann = client(server, { user: 'ann' });
+      await until(() => ann.userId() === 'ann', 'ann signed in');
+      // The goal's write fails once; the membership sent right behind it is allowed only once the goal exists.
+      faulty.fail('writes', { calls: 1, collections: ['goals'] });
+      const done: Array<Error | null> = [];
+      const goal = {
+        title: 'Read',
+        toId: 'ann',
+        createdBy: 'ann',
+        templateId: 'P',
+        isPublic: '1',
+        member: 'Ann',
+      };
+      ann.collection('goals').insert({ _id: 'P', ...goal }, (e) => done.push(e));
+      ann
+        .collection('members')
+        .insert({ member: 'Ann', goalId: 'P', memberId: 'ann', createdBy: 'ann' }, (e) => done.push(e));
+      await until(() => done.length === 2, 'both writes answered');
+      expect(done).toEqual([null, null]);
+      expect(faulty.refused).toBe(1);
+      expect(await server.store.count('members', { goalId: 'P', memberId: 'ann' })).toBe(1);
     });
   });
 
