@@ -77,11 +77,3 @@ export async function joinGroup(
   });
   return { goalId, memberId };
 }
-
-export function idsOf(live: LiveClient, collection: string): string[] {
-  return live
-    .collection(collection)
-    .find()
-    .map((d) => d._id)
-    .sort();
-}

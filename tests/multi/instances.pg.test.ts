@@ -2,9 +2,9 @@ import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App, Booted } from '../live/accounts-harness';
 import { boot, openApp, outcome, register } from '../live/accounts-harness';
-import { until, writeResult } from '../live/harness';
+import { idsIn, until, writeResult } from '../live/harness';
 import { PG_SETUP } from '../pg/databases';
-import { createGroup, idsOf, inserted, joinGroup, withGroupSubscriptions } from './group';
+import { createGroup, inserted, joinGroup, withGroupSubscriptions } from './group';
 
 const running: Booted[] = [];
 const apps: App[] = [];
@@ -45,7 +45,7 @@ describe.skipIf(PG_SETUP.skip)('two instances on one PostgreSQL database', () =>
     await Promise.all([ann, bob, bobElsewhere].map((x) => withGroupSubscriptions(x.live)));
 
     const group = await createGroup(ann.live, annId, 'Ann', 'Run 5 km');
-    expect(idsOf(bob.live, 'goals')).toEqual([]);
+    expect(idsIn(bob.live, 'goals')).toEqual([]);
 
     // Joining through instance A: the group's records appear at Bob's client on instance B.
     const joined = await joinGroup(bobElsewhere.live, bobId, 'Bob', {
@@ -56,9 +56,9 @@ describe.skipIf(PG_SETUP.skip)('two instances on one PostgreSQL database', () =>
     await until(
       () =>
         JSON.stringify([
-          idsOf(bob.live, 'goals'),
-          idsOf(bob.live, 'members'),
-          idsOf(bob.live, 'messages'),
+          idsIn(bob.live, 'goals'),
+          idsIn(bob.live, 'members'),
+          idsIn(bob.live, 'messages'),
         ]) ===
         JSON.stringify([
           [group.rootId, joined.goalId].sort(),
@@ -68,7 +68,7 @@ describe.skipIf(PG_SETUP.skip)('two instances on one PostgreSQL database', () =>
       "the group's records at Bob's client on B",
     );
     // Ann, on A, sees the newcomer too.
-    await until(() => idsOf(ann.live, 'goals').includes(joined.goalId), "Bob's copy at Ann's client");
+    await until(() => idsIn(ann.live, 'goals').includes(joined.goalId), "Bob's copy at Ann's client");
 
     // A write through A reaches B's client live; one through B reaches A's client.
     ann.live.collection('goals').update(group.rootId, { $set: { title: 'Run 10 km' } });
@@ -102,10 +102,10 @@ describe.skipIf(PG_SETUP.skip)('two instances on one PostgreSQL database', () =>
     await writeResult((cb) => bob.live.collection('goals').remove(joined.goalId, cb));
     await writeResult((cb) => bob.live.collection('members').remove(joined.memberId, cb));
     await until(
-      () => !idsOf(bobElsewhere.live, 'goals').includes(group.rootId),
+      () => !idsIn(bobElsewhere.live, 'goals').includes(group.rootId),
       "the group gone at Bob's device on A",
     );
-    expect(idsOf(bobElsewhere.live, 'messages')).toEqual([note]);
+    expect(idsIn(bobElsewhere.live, 'messages')).toEqual([note]);
   });
 
   it('reports the store and the listen connection on /health', async () => {
