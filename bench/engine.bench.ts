@@ -8,11 +8,7 @@ import { lastUpdateKey, removeKey } from '../client/device';
 import { aujourdhui, fillAndRepairAchievements, refreshUpdateDate, setLogSink } from '../client/engine';
 import { resetEngineState, USER } from '../client/engine/testFixtures';
 import type { Bench, BenchRow } from './report';
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
+import { median } from './report';
 
 function time(fn: () => void, reps: number): number {
   fn(); // warm-up

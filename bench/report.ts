@@ -24,6 +24,12 @@ export function percentile(values: readonly number[], p: number): number {
   return sorted[rank]!;
 }
 
+/** The middle value (the upper one of the two middles for an even count). */
+export function median(values: readonly number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
 /** Process CPU time per item (ms), the median of three timed runs of `batch` after one to warm up. */
 export async function cpuMsPerItem(batch: () => Promise<void>, items: number): Promise<number> {
   await batch();

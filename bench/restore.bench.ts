@@ -13,6 +13,7 @@ import { indexedDbPersistence } from '../platform/client/persistence';
 import type { StoredWrite } from '../platform/client/storage';
 import { memoryTokenStore } from '../platform/client/tokens';
 import type { Bench } from './report';
+import { median } from './report';
 
 const DOCS = 20_000;
 const WRITES = 200;
@@ -29,11 +30,6 @@ function entry(i: number): Doc {
     updateDate: 1_700_000_000_000,
     notArchived: true,
   };
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
 }
 
 const bench: Bench = async () => {

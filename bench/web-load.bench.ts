@@ -19,6 +19,7 @@ import { loadConfig } from '../server/config';
 import { startServer } from '../server/main';
 import { launchChromium } from '../tests/e2e/browser';
 import type { Bench, BenchRow } from './report';
+import { median } from './report';
 
 const ROUNDS = 7;
 export const STATIC_PAGE = 'bench-static.html';
@@ -114,11 +115,6 @@ async function visit(browser: Browser, base: string, url: string, link: Link): P
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
 }
 
 /** The bytes of a file as the server holds them (asked for without compression). */

@@ -13,6 +13,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BuildEnvironmentOptions } from 'vite';
+import { readManifest } from './bundle-report';
+import type { ManifestChunk } from './bundle-report';
 
 /** The sources. */
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -142,18 +144,16 @@ async function lock({ builds, lock: file }: Place): Promise<() => void> {
 
 /** The files of a build's own chunks (from its manifest), with their compressed forms. */
 function ownAssets(dir: string): string[] {
+  let manifest: Record<string, ManifestChunk>;
   try {
-    const manifest = JSON.parse(fs.readFileSync(path.join(dir, '.vite', 'manifest.json'), 'utf8')) as Record<
-      string,
-      { file: string; css?: string[] }
-    >;
-    return Object.values(manifest)
-      .flatMap((c) => [c.file, ...(c.css ?? [])])
-      .filter((f) => f.startsWith('assets/'))
-      .flatMap((f) => [f, `${f}.br`, `${f}.gz`]);
+    manifest = readManifest(dir);
   } catch {
     return [];
   }
+  return Object.values(manifest)
+    .flatMap((c) => [c.file, ...(c.css ?? [])])
+    .filter((f) => f.startsWith('assets/'))
+    .flatMap((f) => [f, `${f}.br`, `${f}.gz`]);
 }
 
 /** Points the link at `target` in one rename (a real folder of an older layout is moved aside first). */

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-interface ManifestChunk {
+export interface ManifestChunk {
   file: string;
   name?: string;
   isEntry?: boolean;
@@ -41,7 +41,8 @@ export interface BundleReport {
 
 const SCRIPT_OR_STYLE = /\.(js|mjs|css)$/;
 
-function readManifest(dir: string): Record<string, ManifestChunk> {
+/** The build's manifest (`build.manifest`): its chunks by source, with what each imports. */
+export function readManifest(dir: string): Record<string, ManifestChunk> {
   const file = path.join(dir, '.vite', 'manifest.json');
   if (!fs.existsSync(file)) throw new Error(`${file} is missing: the build must be made with build.manifest`);
   return JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, ManifestChunk>;

@@ -1,6 +1,7 @@
 import type { AckMsg, ClientMessage, ConnectMsg, Doc, ResultMsg, ServerMessage } from '../protocol';
 import {
   MethodMsg,
+  NOT_SIGNED_IN,
   PROTOCOL_VERSION,
   ServerMessage as ServerMessageSchema,
   SubMsg,
@@ -97,8 +98,6 @@ interface QueuedWrite {
 /** Answers that mean "not done, send it again later": the server recorded nothing. */
 const WRITE_TRY_AGAIN: ReadonlySet<string> = new Set(['unavailable']);
 const SUB_TRY_AGAIN: ReadonlySet<string> = new Set(['internal', 'unavailable']);
-/** The server's answer to a write that reached a session nobody is signed in to (it is not recorded either). */
-const NOT_SIGNED_IN = 'Not signed in';
 
 /** Full jitter: clients hit by the same failure do not all come back in the same instant. */
 function backoffDelay(attempt: number, minMs: number, maxMs: number, random: () => number): number {
@@ -950,7 +949,7 @@ export class LiveClient implements CollectionHost {
       this.finishWrite(
         q,
         q.owner === null
-          ? new LiveError('forbidden', NOT_SIGNED_IN)
+          ? new LiveError(NOT_SIGNED_IN)
           : new LiveError('forbidden', 'Another user signed in on this device'),
       );
   }
@@ -1007,7 +1006,7 @@ export class LiveClient implements CollectionHost {
       return;
     }
     if (
-      answer?.reason === NOT_SIGNED_IN &&
+      answer?.reason === NOT_SIGNED_IN.reason &&
       q.owner !== null &&
       q.owner !== undefined &&
       q.owner !== this.user

@@ -21,6 +21,9 @@ export const WireError = z.object({
 });
 export type WireError = z.infer<typeof WireError>;
 
+/** The answer to a write that reaches a session nobody is signed in to; the client holds such writes for their user. */
+export const NOT_SIGNED_IN: WireError = { error: 'forbidden', reason: 'Not signed in' };
+
 const modifier = z.strictObject({
   $set: opt(fields),
   $unset: opt(fields),

@@ -40,14 +40,7 @@ export interface ValueLimits {
 
 /** Whether any object or array in `value` sits deeper than `maxDepth` levels; never recurses. */
 export function nestedDeeperThan(value: unknown, maxDepth: number): boolean {
-  const stack: Array<{ v: unknown; level: number }> = [{ v: value, level: 1 }];
-  while (stack.length > 0) {
-    const { v, level } = stack.pop()!;
-    if (v === null || typeof v !== 'object') continue;
-    if (level > maxDepth) return true;
-    for (const x of Array.isArray(v) ? v : Object.values(v)) stack.push({ v: x, level: level + 1 });
-  }
-  return false;
+  return valueProblem(value, { maxDepth, maxSize: Infinity, texts: false }) !== null;
 }
 
 export function tooDeep(maxDepth = MAX_DEPTH): string {

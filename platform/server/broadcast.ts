@@ -1,6 +1,7 @@
 import type { Doc } from '../protocol';
 import { randomId } from '../protocol';
 import type { Logger } from './api';
+import { removeRecordsOutside } from './store/prune';
 import type { ChangeEvent, DocumentStore } from './store/types';
 
 /** Where broadcasts are written: every process using the database learns of a record there. */
@@ -137,12 +138,7 @@ export class Broadcasts {
     const oldest = this.now() - KEEP_MINUTES * MINUTE;
     for (const [id, at] of this.seen) if (at < oldest - MINUTE) this.seen.delete(id);
     try {
-      const old = await this.store.find(
-        BROADCASTS,
-        { minute: { $nin: this.keptMinutes() } },
-        { fields: { _id: 1 } },
-      );
-      for (const r of old) await this.store.remove(BROADCASTS, r._id);
+      await removeRecordsOutside(this.store, BROADCASTS, 'minute', this.keptMinutes());
     } catch (err) {
       this.logger.warn({ err }, 'live: pruning the broadcasts failed');
     }

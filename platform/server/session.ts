@@ -2,6 +2,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { ClientMessage, MethodMsg, ServerMessage, SubMsg, WireError, WriteMsg } from '../protocol';
 import {
   ClientMessage as ClientMessageSchema,
+  NOT_SIGNED_IN,
   PROTOCOL_VERSION,
   SUPPORTED_VERSIONS,
   parseFrame,
@@ -22,7 +23,7 @@ import type { SubscriptionHost } from './subscription';
 import { SessionCursors, Subscription } from './subscription';
 import { SessionView } from './view';
 import type { WriteLogOptions } from './writes';
-import { NOT_SIGNED_IN, performWrite } from './writes';
+import { performWrite } from './writes';
 
 /** What sessions share: the server's registries and settings. */
 export interface SessionHost {

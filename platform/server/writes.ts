@@ -9,6 +9,7 @@ import {
 } from '../protocol';
 import type { CollectionRules, Logger, WriteRuleContext } from './api';
 import type { DocumentStore, StoreOps } from './store/types';
+import { removeRecordsOutside } from './store/prune';
 import { StoreError } from './store/types';
 
 export const WRITES = '_writes';
@@ -37,7 +38,6 @@ export interface WriteLogOptions {
 }
 
 export const DENIED: WireError = { error: 'forbidden', reason: 'Access denied' };
-export const NOT_SIGNED_IN: WireError = { error: 'forbidden', reason: 'Not signed in' };
 const UNAVAILABLE: WireError = { error: 'unavailable', reason: 'The store could not apply the write' };
 export const QUOTA: WireError = { error: 'quota', reason: 'Too many writes today' };
 const STORE_REFUSED: WireError = {
@@ -306,23 +306,20 @@ async function recordRefusal(
 }
 
 /** Removes the records of `collection` whose `day` is before the last `keepDays` days; returns how many. */
-async function pruneDays(
+function pruneDays(
   store: DocumentStore,
   collection: string,
   keepDays: number,
   now: number,
-  keepRecord: (rec: Doc) => boolean = () => false,
+  spare?: (rec: Doc) => boolean,
 ): Promise<number> {
   const today = dayOf(now);
   const keep: number[] = [];
   for (let d = today - Math.max(0, Math.ceil(keepDays)) + 1; d <= today + 1; d++) keep.push(d);
-  const old = await store.find(collection, { day: { $nin: keep } }, { fields: { day: 1, at: 1 } });
-  let removed = 0;
-  for (const rec of old) {
-    if (keepRecord(rec)) continue;
-    if (await store.remove(collection, rec._id)) removed++;
-  }
-  return removed;
+  return removeRecordsOutside(store, collection, 'day', keep, {
+    fields: { day: 1, at: 1 },
+    ...(spare ? { spare } : {}),
+  });
 }
 
 /** Removes write records older than the retention, and past days' counts; returns how many records went. */

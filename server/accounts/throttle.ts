@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Doc } from '../../platform/protocol';
 import { MethodError } from '../../platform/server';
 import type { DocumentStore } from '../../platform/server/store';
+import { removeRecordsOutside } from '../../platform/server/store';
 
 export const THROTTLE = '_throttle';
 const DAY_MS = 86_400_000;
@@ -123,14 +124,13 @@ export async function pruneByDay(
   const today = Math.floor(now / DAY_MS);
   const keep: number[] = [];
   for (let d = today; d <= today + aheadDays; d++) keep.push(d);
-  const old = await store.find(collection, { day: { $nin: keep } }, { fields: { [field]: 1 } });
-  let removed = 0;
-  for (const rec of old) {
-    const at = rec[field];
-    if (typeof at === 'number' && at > now) continue;
-    if (await store.remove(collection, rec._id)) removed++;
-  }
-  return removed;
+  return removeRecordsOutside(store, collection, 'day', keep, {
+    fields: { [field]: 1 },
+    spare: (rec) => {
+      const at = rec[field];
+      return typeof at === 'number' && at > now;
+    },
+  });
 }
 
 export function dayOf(instant: number): number {

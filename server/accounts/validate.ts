@@ -1,21 +1,10 @@
+import { ADDRESS_FORM, MAX_ADDRESS, MAX_NICKNAME, MAX_PASSWORD, MIN_PASSWORD } from '../../lib/accounts';
 import { MethodError } from '../../platform/server';
 
-/**
- * The accepted address form: a dotted local part without ()[]\.,;:@"<> or white space (or any quoted text), an
- * at-sign, and a domain that is a bracketed IPv4 address or dotted labels ending in two letters or more.
- */
-const ADDRESS =
-  /^(([^()[\]\\.,;:\s@"<>]+(\.[^()[\]\\.,;:\s@"<>]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
-
-export const MAX_ADDRESS = 254;
-export const MAX_NICKNAME = 50;
-/** Visitor accounts get passwords of three characters, so no longer minimum can be asked of everyone. */
-export const MIN_PASSWORD = 1;
-/** Bounds the work a single sign-in can ask of the hash. */
-export const MAX_PASSWORD = 1024;
+export { MAX_ADDRESS, MAX_NICKNAME, MAX_PASSWORD, MIN_PASSWORD } from '../../lib/accounts';
 
 export function isAddress(text: string): boolean {
-  return text.length <= MAX_ADDRESS && ADDRESS.test(text);
+  return text.length <= MAX_ADDRESS && ADDRESS_FORM.test(text);
 }
 
 /** The form addresses are matched in: letter case does not tell two accounts apart. */

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { LiveServer } from '../../platform/server';
 import { MethodError } from '../../platform/server';
 import type { DocumentStore } from '../../platform/server/store';
+import { MAX_CODE } from '../../lib/accounts';
 import { COLLECTIONS, PENDING_MARKER, USERS } from '../../lib/collections';
 import { THROTTLE, Throttle } from '../accounts/throttle';
 import type { Count, Limit } from '../accounts/throttle';
@@ -11,7 +12,6 @@ const MEMBERS = COLLECTIONS.Members.name;
 
 /** An invitation code is the inviter's nickname followed by seven characters of two ids. */
 const MIN_CODE_LENGTH = 7;
-const MAX_CODE_INPUT = 200;
 
 /** As the invitation screen builds it and the registration form reads it: lower case, no blanks. */
 export function normaliseCode(code: string): string {
@@ -69,7 +69,7 @@ export async function registerClaim(live: LiveServer, limits: ClaimLimits = CLAI
   await live.collection({ name: THROTTLE, indexes: ['day'] });
   const throttle = new Throttle(live.store);
   live.method('claimInvitation', {
-    args: z.tuple([z.string().max(MAX_CODE_INPUT)]),
+    args: z.tuple([z.string().max(MAX_CODE)]),
     async run(ctx, code) {
       if (!ctx.userId) throw new MethodError('forbidden', 'Not signed in');
       const counts: Count[] = [

@@ -19,6 +19,7 @@ import {
   pathOf,
   register,
   screenshot,
+  screenshotsAtBothSizes,
   signOut,
   signUp,
   toasts,
@@ -130,13 +131,7 @@ describe('e-mail sign-in', () => {
 
     // The form itself, once the toasts have gone.
     await expect.poll(() => toasts(page), { timeout: 20_000 }).toEqual([]);
-    for (const [name, viewport] of [
-      ['phone', PHONE],
-      ['desktop', DESKTOP],
-    ] as const) {
-      await page.setViewportSize(viewport);
-      await screenshot(page, `sign-in-throttled-${name}`);
-    }
+    await screenshotsAtBothSizes(page, 'sign-in-throttled');
     expect(pageErrors(page)).toEqual([]);
   });
 });
@@ -265,15 +260,10 @@ describe('the interface language', () => {
 
     const overflow = () =>
       page.evaluate(() => Math.max(0, document.documentElement.scrollWidth - window.innerWidth));
-    for (const [name, viewport] of [
-      ['phone', PHONE],
-      ['desktop', DESKTOP],
-    ] as const) {
-      await page.setViewportSize(viewport);
+    await screenshotsAtBothSizes(page, 'register-ar', async () => {
       await page.locator('#registerEmail').waitFor({ state: 'visible' });
       expect(await overflow()).toBe(0);
-      await screenshot(page, `register-ar-${name}`);
-    }
+    });
     // Filled in, the label moves up into the outline's gap, still at the right.
     await page.fill('#registerEmail', 'rania@example.org');
     await page.fill('#registerAlias', 'رانيا');
@@ -425,14 +415,9 @@ describe('password reset in the language of the person who asks', () => {
     } finally {
       await audit.close();
     }
-    for (const [name, viewport] of [
-      ['phone', PHONE],
-      ['desktop', DESKTOP],
-    ] as const) {
-      await page.setViewportSize(viewport);
+    await screenshotsAtBothSizes(page, 'reset-page-ar', async () => {
       expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBe(0);
-      await screenshot(page, `reset-page-ar-${name}`);
-    }
+    });
 
     await page.fill('#password', 'pw-rania-new');
     await page.fill('#confirm', 'something else');
@@ -473,13 +458,7 @@ describe('password reset in the language of the person who asks', () => {
     await page.goto(link!.replace(/\?lang=en$/, ''));
     expect(await page.locator('h1').innerText()).toBe(en.Reset_title);
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
-    for (const [name, viewport] of [
-      ['phone', PHONE],
-      ['desktop', DESKTOP],
-    ] as const) {
-      await page.setViewportSize(viewport);
-      await screenshot(page, `reset-page-en-${name}`);
-    }
+    await screenshotsAtBothSizes(page, 'reset-page-en');
   });
 });
 

@@ -174,6 +174,25 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
+/**
+ * Screenshots `<name>-phone` and `<name>-desktop`, the page resized to each; `check` runs at each size before
+ * its picture is taken.
+ */
+export async function screenshotsAtBothSizes(
+  page: Page,
+  name: string,
+  check: () => Promise<void> = async () => undefined,
+): Promise<void> {
+  for (const [size, viewport] of [
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    await check();
+    await screenshot(page, `${name}-${size}`);
+  }
+}
+
 export async function openMenu(page: Page) {
   await page.locator('.button-collapse2').first().click();
   const menu = page.locator('.slide-out');

@@ -1,19 +1,14 @@
 /** Pure values of the account screens: address handling, visitor accounts and the error texts. */
+import { ADDRESS_FORM, MAX_ADDRESS } from '../../../lib/accounts';
 
 /** Lower case and without any white space, as accounts and invitation codes are stored. */
 export function normaliseAddress(text: string): string {
   return text.replace(/\s/g, '').toLowerCase();
 }
 
-/**
- * The address form a reset request must have: a dotted local part without ()[]\.,;:@"<> or white space (or any
- * quoted text), an at-sign, and a bracketed IPv4 address or dotted labels ending in two letters or more.
- */
-export const ACCEPTED_ADDRESS =
-  /^(?:[^()[\]\\.,;:\s@"<>]+(?:\.[^()[\]\\.,;:\s@"<>]+)*|".+")@(?:\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\]|(?:[a-zA-Z0-9-]+\.)+[a-zA-Z]{2,})$/;
-
+/** Whether an address has the form the server accepts (a reset request, a registration). */
 export function isAcceptedAddress(address: string): boolean {
-  return ACCEPTED_ADDRESS.test(address);
+  return ADDRESS_FORM.test(address);
 }
 
 /**
@@ -58,12 +53,7 @@ export function drawVisitor(sources: VisitorSources = {}): VisitorAccount {
   return { username, email: `${username}@${VISITOR_DOMAIN}`, password: `S${middle}N` };
 }
 
-/** The server's limits on what an account may hold (it refuses anything longer). */
-export const MAX_ADDRESS = 254;
-export const MAX_NICKNAME = 50;
-export const MAX_PASSWORD = 1024;
-/** Invitation codes are short; the claim refuses anything past this. */
-export const MAX_CODE = 200;
+export { MAX_CODE, MAX_NICKNAME, MAX_PASSWORD } from '../../../lib/accounts';
 
 /**
  * What a field that takes at most `max` characters keeps of a typed or pasted text: lengths count UTF-16

@@ -7,3 +7,4 @@ export { PostgresStore, openPostgresStore, CHANGE_CHANNEL } from './postgres';
 export type { PostgresStoreOptions, StoreLogger } from './postgres';
 export { FaultyStore } from './faults';
 export type { FaultKind, FaultOptions } from './faults';
+export { removeRecordsOutside } from './prune';
