@@ -3,6 +3,7 @@ import type { CollectionRules, WriteRuleContext } from '../../../platform/server
 import type { StoreOps } from '../../../platform/server/store/types';
 import { COLLECTIONS } from '../catalog';
 import { PENDING_MARKER } from '../goals';
+import { hasNoTemplate, isJoinedGoal, mayChangeGoal } from '../groups';
 import { IDENTITY_FIELDS, isIdText, sameFields } from './common';
 
 const GOALS = COLLECTIONS.Goals.name;
@@ -11,15 +12,6 @@ const GROUP_RECORDS = [
   [COLLECTIONS.Members.name, 'goalId'],
   [COLLECTIONS.Messages.name, 'goalId'],
 ] as const;
-
-function isJoined(goal: Doc): boolean {
-  return goal.isInvited !== true && goal.codeId !== PENDING_MARKER;
-}
-
-/** A goal without a `templateId` (or with an empty one) is the root of its own group. */
-function hasNoTemplate(goal: Doc): boolean {
-  return goal.templateId === undefined || goal.templateId === '';
-}
 
 /** The stored root goal of group `groupId`, when there is one. */
 async function rootGoal(tx: StoreOps, groupId: string): Promise<Doc | null> {
@@ -35,7 +27,7 @@ async function joinedGoalsOf(tx: StoreOps, userId: string, groupId: string): Pro
     { limit: 10 },
   );
   const root = await rootGoal(tx, groupId);
-  if (root && root.toId === userId && isJoined(root) && !copies.some((g) => g._id === root._id))
+  if (root && root.toId === userId && isJoinedGoal(root) && !copies.some((g) => g._id === root._id))
     copies.push(root);
   return copies;
 }
@@ -90,7 +82,7 @@ export const goalRules: CollectionRules = {
   },
 
   update(ctx: WriteRuleContext, before: Doc, after: Doc) {
-    if (before.toId !== ctx.userId && before.createdBy !== ctx.userId) return false;
+    if (!mayChangeGoal(before, ctx.userId)) return false;
     if (
       !sameFields(
         before,
