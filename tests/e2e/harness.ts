@@ -13,7 +13,8 @@ import { COLLECTIONS, PENDING_MARKER, USERS } from '../../lib/collections';
 import { loadConfig } from '../../server/config';
 import { startServer } from '../../server/main';
 import type { RunningServer, StartOptions } from '../../server/main';
-import { buildClient, launchChromium } from './browser';
+import { PAGE_HOOKS_PATH, buildClient, launchChromium } from './browser';
+import type * as PageHooks from './page-hooks';
 
 export { en };
 
@@ -126,6 +127,44 @@ export async function goOnline(context: BrowserContext): Promise<void> {
 /** A restart of the app in the same tab: the page is loaded again from wherever the browser takes it. */
 export async function restartPage(page: Page) {
   return page.reload({ waitUntil: 'load' });
+}
+
+declare global {
+  interface Window {
+    pageHooks?: typeof PageHooks;
+  }
+}
+
+/** Puts the app's own modules within reach of `page.evaluate` (again after every load of the page). */
+export async function reachApp(page: Page): Promise<void> {
+  await page.addScriptTag({
+    type: 'module',
+    content: `import * as hooks from '${PAGE_HOOKS_PATH}'; window.pageHooks = hooks;`,
+  });
+  await page.waitForFunction(() => window.pageHooks !== undefined);
+}
+
+interface AxeViolation {
+  id: string;
+  impact: string;
+  nodes: Array<{ target: unknown[] }>;
+}
+
+/**
+ * The serious and critical accessibility violations axe-core finds on the page: each rule id with the
+ * elements it names, so that a failure says where to look.
+ */
+export async function axeViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({
+    path: path.resolve(import.meta.dirname, '../../node_modules/axe-core/axe.min.js'),
+  });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(): Promise<{ violations: AxeViolation[] }> } }).axe;
+    const result = await axe.run();
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
 }
 
 /** Uncaught errors the page has thrown so far. */

@@ -83,7 +83,12 @@ function drawCard(id: string) {
   if (!found) throw new Error(`no goal ${id}`);
   const { container } = render(<GoalItem goal={found} />);
   const card = container.querySelector<HTMLElement>('.goalItem')!;
-  const textOf = (sel: string) => card.querySelector(sel)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+  // What is read on screen: the icons' titles are for screen readers.
+  const textOf = (sel: string) => {
+    const found = card.querySelector(sel)?.cloneNode(true) as HTMLElement | undefined;
+    found?.querySelectorAll('title').forEach((t) => t.remove());
+    return found?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+  };
   return {
     card,
     progress: textOf('.progress'),
@@ -277,7 +282,7 @@ describe('goal card: what it shows', () => {
     load({ goals: [root, mine], messages, keys });
     const seen = drawCard('G');
     expect(seen.unread).toBe(want);
-    expect(seen.icons).toEqual(['Update my progress', 'Share tips', 'Graphs']);
+    expect(seen.icons).toEqual(['Update my progress', want ? 'Share tips (New)' : 'Share tips', 'Graphs']);
   });
 
   it('never marks a goal without templateId unread', () => {

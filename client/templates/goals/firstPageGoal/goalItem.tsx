@@ -99,7 +99,8 @@ export function GoalItem({ goal: given }: { goal: GoalDoc }) {
               className="goalTitle"
               onClick={() => openGoal(goal._id)}
               sx={{
-                color: 'primary.main',
+                // Dark enough on the grey of the closed goals too.
+                color: 'primary.dark',
                 fontWeight: 600,
                 textDecoration: 'none',
                 display: 'inline-block',
@@ -154,18 +155,20 @@ export function GoalItem({ goal: given }: { goal: GoalDoc }) {
                 </>
               ) : null}
             </Box>{' '}
-            <span className="visibility">{text(visibilityKey(goal.isPublic))}</span>
-            {members !== null ? ' ' : null}
-            {members !== null ? (
-              <Box
-                component="span"
-                className="memberCount"
-                sx={{ whiteSpace: 'nowrap', display: 'inline-flex', alignItems: 'center', gap: 0.5 }}
-              >
-                - {members}
-                <People fontSize="small" aria-hidden="true" />
-              </Box>
-            ) : null}
+            <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+              <span className="visibility">{text(visibilityKey(goal.isPublic))}</span>
+              {members !== null ? ' ' : null}
+              {members !== null ? (
+                <Box
+                  component="span"
+                  className="memberCount"
+                  sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, verticalAlign: 'bottom' }}
+                >
+                  - {members}
+                  <People fontSize="small" titleAccess={text('Members')} />
+                </Box>
+              ) : null}
+            </Box>
           </Typography>
         )}
 
@@ -203,8 +206,8 @@ export function GoalItem({ goal: given }: { goal: GoalDoc }) {
               component={RouteLink}
               to="messages"
               doc={goal}
-              className={unread ? 'faenvelope' : 'messagesLink'}
-              aria-label={text('Message')}
+              className={unread ? 'faenvelope email' : 'drafts'}
+              aria-label={unread ? `${text('Message')} (${text('New')})` : text('Message')}
               data-unread={unread ? 'true' : 'false'}
               onClick={unread && template ? () => markGroupRead(template) : undefined}
               sx={{ ...iconLink, color: unread ? ORANGE : 'text.secondary' }}
@@ -215,7 +218,7 @@ export function GoalItem({ goal: given }: { goal: GoalDoc }) {
               component={RouteLink}
               to="goalLineChart"
               doc={goal}
-              className="lineChartLink"
+              className="multiline_chart"
               aria-label={text('Graphs')}
               sx={{ ...iconLink, color: 'text.secondary' }}
             >
