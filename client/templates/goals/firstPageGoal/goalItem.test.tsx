@@ -6,6 +6,7 @@ import { Achievements, Goals, Members, Messages, PENDING_MARKER, Refused } from 
 import type { AchievementDoc, GoalDoc, MemberDoc, MessageDoc } from '../../../../lib/collections';
 import { getKey, installMemoryKeys, KEY, setKey } from '../../../device';
 import { GoalItem } from './goalItem';
+import { declineInvitation } from './invitations';
 
 const ME = 'me-user';
 
@@ -297,6 +298,36 @@ describe('goal card: what it shows', () => {
     expect([getKey(KEY.mail), getKey('R'), location.pathname]).toEqual(['R', 'm2', '/messages/G']);
   });
 
+  it('links to the goal’s achievements, messages and chart', () => {
+    load({ goals: [goal({ _id: 'G', templateId: 'G' })] });
+    const { card } = drawCard('G');
+    const hrefs = ['.goalTitle', '.send', '.drafts', '.multiline_chart'].map((s) =>
+      card.querySelector(s)?.getAttribute('href'),
+    );
+    expect(hrefs).toEqual([
+      '/goalsFinalBest/G&',
+      '/goalsFinalBest/G&',
+      '/messages/G',
+      '/goalsz/goalLineChartFinal/G',
+    ]);
+  });
+
+  it('opening a goal by its title brings its percentage up to date and moves focus to the header', () => {
+    const header = document.body.appendChild(document.createElement('a'));
+    header.className = 'mobileno';
+    header.href = '/';
+    // Stored as 65 but no entry backs it: recomputed, it is 0.
+    load({ goals: [goal({ _id: 'G', templateId: 'G', percent: 65, startDate: new Date().toISOString() })] });
+    const { card } = drawCard('G');
+    act(() => void fireEvent.click(card.querySelector('.goalTitle')!));
+    expect([Goals.findOne('G')?.percent, document.activeElement, location.pathname]).toEqual([
+      0,
+      header,
+      '/goalsFinalBest/G&',
+    ]);
+    header.remove();
+  });
+
   it('redraws when a group goal, the newest message or the goal itself changes', () => {
     load({ goals: [root, mine] });
     const seen = drawCard('G');
@@ -344,6 +375,17 @@ describe('goal card: answering an invitation', () => {
     expect(fields).toEqual({ member: 'Me', goalId: 'R', fromId: 'cree', invitedBy: 'Ann_B', toId: ME });
     expect(Date.parse(date!)).not.toBeNaN();
     expect(_id).toBeTruthy();
+  });
+
+  it('Decline of a goal no longer in the replica removes only the entries found for its id', () => {
+    load({ goals: [root], members: [myMembership()], achievements: entries });
+    declineInvitation('I', ME);
+    expect([Achievements.find(), Members.find().length, Goals.find().length, Refused.find()]).toEqual([
+      [],
+      1,
+      1,
+      [],
+    ]);
   });
 
   it('Decline without a membership naming an inviter records nothing but still removes the goal', () => {
