@@ -219,4 +219,22 @@ describe('answering an invitation on the goal card', () => {
       }
     },
   );
+
+  it('a decline in an app opened without a connection, which holds no memberships yet, still ends the membership', async () => {
+    const { goalId, membershipId } = await invite();
+    const db = `cold-decline-${++dbCount}`;
+    const first = await appRun('bob', db);
+    await until(() => !!first.Goals.findOne(goalId), 'the invitation on Bob’s device');
+    await closeRun(first.client);
+
+    const offline = await appRun('bob', db, false);
+    expect([!!offline.Goals.findOne(goalId), offline.Members.find()]).toEqual([true, []]);
+    offline.declineInvitation(goalId, 'bob');
+    await closeRun(offline.client);
+
+    const again = await appRun('bob', db);
+    await again.client.whenIdle();
+    expect(await server.store.get(GOALS, goalId)).toBeNull();
+    expect(await server.store.get(MEMBERS, membershipId)).toBeNull();
+  });
 });

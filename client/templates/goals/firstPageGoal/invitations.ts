@@ -4,7 +4,7 @@
  * the replica and only logged.
  */
 import { Achievements, Goals, groupIdsOf, Members, Refused } from '../../../../lib/collections';
-import type { RefusedDoc } from '../../../../lib/collections';
+import type { GoalDoc, RefusedDoc } from '../../../../lib/collections';
 import type { WriteCallback } from '../../../../platform/client';
 import { errorText, logLine } from '../../../engine/log';
 
@@ -21,6 +21,12 @@ export function acceptInvitation(goalId: string): void {
   } catch (error) {
     logLine(`accepting the invitation ${goalId}: ${errorText(error)}`);
   }
+}
+
+/** The membership an invitation was made with: its goal carries the record's id in `memberId`. */
+function invitationMembershipId(goal: GoalDoc, userId: string): string | null {
+  const id = goal.memberId;
+  return goal.isInvited === true && typeof id === 'string' && id !== '' && id !== userId ? id : null;
 }
 
 /**
@@ -46,7 +52,10 @@ export function declineInvitation(goalId: string, userId: string): void {
       };
       Refused.insert(record, logRefusal(`recording the decline of goal ${goalId}`));
     }
-    if (membership) Members.remove(membership._id, logRefusal(`removing membership ${membership._id}`));
+    // Memberships are not kept on the device: after a restart without a connection the record is not here yet,
+    // but the invitation names it, and leaving it would keep the user in a group whose goal is gone.
+    const membershipId = membership?._id ?? invitationMembershipId(goal, userId);
+    if (membershipId) Members.remove(membershipId, logRefusal(`removing membership ${membershipId}`));
     Goals.remove(goalId, logRefusal(`removing declined goal ${goalId}`));
   } catch (error) {
     logLine(`declining the invitation ${goalId}: ${errorText(error)}`);
