@@ -161,7 +161,7 @@ export function GoalsList() {
           <GoalCards goals={running} />
         </Box>
         {closed.length > 0 && (
-          <Box data-list="closed" sx={{ bgcolor: 'grey.200', borderRadius: 3, p: { xs: 1, sm: 1.5 } }}>
+          <Box data-list="closed" sx={{ bgcolor: 'grey.300', borderRadius: 3, p: { xs: 1, sm: 1.5 } }}>
             <GoalCards goals={closed} />
           </Box>
         )}

@@ -65,6 +65,8 @@ export function VisitorSheet({ open, onClose }: { open: boolean; onClose: () => 
       onOpen={() => undefined}
       onClose={onClose}
       disableSwipeToOpen
+      // Nothing of it stays in the page while it is closed (most accounts never see it).
+      ModalProps={{ keepMounted: false }}
       slotProps={{
         paper: {
           className: 'modalVisitor',
