@@ -11,7 +11,6 @@ import {
   ARTIFACTS,
   DESKTOP,
   PHONE,
-  axeViolations,
   en,
   expectScreen,
   expectToast,
@@ -26,6 +25,7 @@ import {
   toasts,
   withHarness,
 } from './harness';
+import { axeViolations } from './axe';
 
 // Few wrong passwords per account before the throttle answers, so a test reaches it quickly.
 const WRONG_PASSWORDS_ALLOWED = 3;

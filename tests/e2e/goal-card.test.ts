@@ -5,7 +5,6 @@ import { COLLECTIONS } from '../../lib/collections';
 import { newClient, until, writeResult } from '../live/harness';
 import {
   GOALS,
-  axeViolations,
   MEMBERS,
   PHONE,
   expectScreen,
@@ -16,6 +15,7 @@ import {
   signUp,
   withHarness,
 } from './harness';
+import { axeViolations } from './axe';
 
 const h = withHarness();
 const REFUSED = COLLECTIONS.Refused.name;

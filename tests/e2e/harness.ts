@@ -144,29 +144,6 @@ export async function reachApp(page: Page): Promise<void> {
   await page.waitForFunction(() => window.pageHooks !== undefined);
 }
 
-interface AxeViolation {
-  id: string;
-  impact: string;
-  nodes: Array<{ target: unknown[] }>;
-}
-
-/**
- * The serious and critical accessibility violations axe-core finds on the page: each rule id with the
- * elements it names, so that a failure says where to look.
- */
-export async function axeViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({
-    path: path.resolve(import.meta.dirname, '../../node_modules/axe-core/axe.min.js'),
-  });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: AxeViolation[] }> } }).axe;
-    const result = await axe.run();
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-}
-
 /** Uncaught errors the page has thrown so far. */
 export function pageErrors(page: Page): string[] {
   return errors.get(page) ?? [];
