@@ -10,6 +10,7 @@ import {
   expectScreen,
   fixtureId,
   pageErrors,
+  pathOf,
   reachApp,
   screenshotsAtBothSizes,
   signUp,
@@ -150,7 +151,7 @@ async function invitationFor(bobId: string) {
       cb,
     ),
   );
-  return { rootId, goalId, membershipId, creeId: cree.id };
+  return { rootId, goalId, membershipId, creeId: cree.id, ann };
 }
 
 let bobs = 0;
@@ -213,7 +214,7 @@ async function touchTargetsOf(page: Page): Promise<Array<[string, number, number
 describe('the goal card of an invitation', () => {
   it('shows "New" and the inviter’s name; Accept makes it an ordinary card with the group percentage', async () => {
     const page = await h.newPage();
-    const { goalId, rootId } = await bobWithInvitation(page);
+    const { goalId, rootId, ann } = await bobWithInvitation(page);
     await expectScreen(page, 'goalsList', '/');
 
     const invited = card(page, goalId);
@@ -247,10 +248,32 @@ describe('the goal card of an invitation', () => {
     await expect.poll(async () => (await h.find(GOALS, { _id: goalId }))[0]?.isInvited).toBe(false);
     expect((await h.find(GOALS, { _id: rootId }))[0]).toMatchObject({ percent: 80 });
 
+    // Ann writes to the group: the card, now a member's, marks the group unread as it arrives.
+    await write((cb) =>
+      ann.client
+        .collection(COLLECTIONS.Messages.name)
+        .insert(
+          {
+            goalId: rootId,
+            date: new Date().toISOString(),
+            member: 'Ann_B',
+            url: '',
+            note: 'Welcome!',
+            toId: ann.id,
+          },
+          cb,
+        ),
+    );
+    await expect.poll(() => invited.locator('.faenvelope').count(), { timeout: 10_000 }).toBe(1);
     await screenshotsAtBothSizes(page, 'goals-list-invitation-accepted', async () => {
       await noHorizontalScroll(page);
       expect(await axeViolations(page)).toEqual([]);
     });
+    await page.setViewportSize(PHONE);
+    await invited.locator('.faenvelope').click();
+    await expect.poll(() => pathOf(page)).toBe(`/messages/${goalId}`);
+    await page.goBack();
+    await expect.poll(() => invited.locator('.drafts').count(), { timeout: 10_000 }).toBe(1);
     expect(pageErrors(page)).toEqual([]);
   });
 
