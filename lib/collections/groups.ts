@@ -32,6 +32,11 @@ export function isRootGoal(goal: GroupFields): boolean {
   return hasNoTemplate(goal) || goal.templateId === goal._id;
 }
 
+/** The goal of the group's creator: the one its owner is also the creator of. */
+export function isCreatorsGoal(goal: Fields): boolean {
+  return typeof goal.toId === 'string' && goal.toId !== '' && goal.toId === goal.createdBy;
+}
+
 /** A goal of a group that its owner follows: neither waiting for an answer nor for an invitation code. */
 export function isJoinedGoal(goal: Fields): boolean {
   return !isPendingGoal(goal);

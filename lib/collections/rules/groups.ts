@@ -3,7 +3,7 @@ import type { CollectionRules, WriteRuleContext } from '../../../platform/server
 import type { StoreOps } from '../../../platform/server/store/types';
 import { COLLECTIONS } from '../catalog';
 import { PENDING_MARKER } from '../goals';
-import { hasNoTemplate, isJoinedGoal, mayChangeGoal } from '../groups';
+import { hasNoTemplate, isJoinedGoal, isRootGoal, mayChangeGoal } from '../groups';
 import { IDENTITY_FIELDS, isIdText, sameFields } from './common';
 
 const GOALS = COLLECTIONS.Goals.name;
@@ -16,7 +16,7 @@ const GROUP_RECORDS = [
 /** The stored root goal of group `groupId`, when there is one. */
 async function rootGoal(tx: StoreOps, groupId: string): Promise<Doc | null> {
   const root = await tx.get(GOALS, groupId);
-  return root && (hasNoTemplate(root) || root.templateId === groupId) ? root : null;
+  return root && isRootGoal(root) ? root : null;
 }
 
 /** The user's goals in the group that are neither invitations nor waiting for a code. */
@@ -75,8 +75,7 @@ export const goalRules: CollectionRules = {
     const own = doc.toId === ctx.userId;
     // Anything for someone else is an invitation they still have to accept.
     if (!own && doc.isInvited !== true) return false;
-    if (hasNoTemplate(doc) || doc.templateId === doc._id)
-      return own && !(await isGroupLeftBehind(ctx.tx, doc._id));
+    if (isRootGoal(doc)) return own && !(await isGroupLeftBehind(ctx.tx, doc._id));
     if (!isIdText(doc.templateId)) return false;
     return groupCopyAllowed(ctx.tx, ctx.userId, doc, doc.templateId);
   },
