@@ -177,6 +177,14 @@ describe('e-mail sign-in and sign-out', () => {
   });
 });
 
+/** The goals list offers a visitor account its box straight away: it is set aside before the menu is used. */
+async function setVisitorBoxAside(page: Page): Promise<void> {
+  const box = page.locator('.modalVisitor');
+  await box.waitFor({ state: 'visible', timeout: 15_000 });
+  await box.locator('.Cancel').click();
+  await box.waitFor({ state: 'hidden' });
+}
+
 describe('the visitor account', () => {
   it('is created with one tap, lands on "/", and comes back with the remembered address and password', async () => {
     const page = await h.newPage();
@@ -198,6 +206,7 @@ describe('the visitor account', () => {
       .poll(() => h.find('connectFrom', { user: visitor._id }))
       .toEqual([expect.objectContaining({ navigatorL: userAgent })]);
 
+    await setVisitorBoxAside(page);
     await signOut(page);
     await expectScreen(page, 'logAll', '/');
     const [email, password] = await signInForm(page);
@@ -221,6 +230,7 @@ describe('the visitor account', () => {
     await expectScreen(page, 'logAll');
     await page.locator('.visiteur').click();
     await expectScreen(page, 'goalsList', '/');
+    await setVisitorBoxAside(page);
     await signOut(page);
     await expectScreen(page, 'logAll');
 
