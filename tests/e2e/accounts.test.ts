@@ -11,6 +11,7 @@ import {
   pageErrors,
   pendingInvitation,
   register,
+  setVisitorBoxAside,
   signIn,
   signOut,
   signUp,
@@ -176,14 +177,6 @@ describe('e-mail sign-in and sign-out', () => {
     expect(pageErrors(page)).toEqual([]);
   });
 });
-
-/** The goals list offers a visitor account its box straight away: it is set aside before the menu is used. */
-async function setVisitorBoxAside(page: Page): Promise<void> {
-  const box = page.locator('.modalVisitor');
-  await box.waitFor({ state: 'visible', timeout: 15_000 });
-  await box.locator('.Cancel').click();
-  await box.waitFor({ state: 'hidden' });
-}
 
 describe('the visitor account', () => {
   it('is created with one tap, lands on "/", and comes back with the remembered address and password', async () => {
