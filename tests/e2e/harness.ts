@@ -261,6 +261,14 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await expectScreen(page, 'goalsList', '/');
 }
 
+/** The goals list offers a visitor account its box straight away: it is set aside before the menu is used. */
+export async function setVisitorBoxAside(page: Page): Promise<void> {
+  const box = page.locator('.modalVisitor');
+  await box.waitFor({ state: 'visible', timeout: 15_000 });
+  await box.locator('.Cancel').click();
+  await box.waitFor({ state: 'hidden' });
+}
+
 /** Signs out from the side menu (the guard then shows the chooser, unless the sign-out is refused). */
 export async function signOut(page: Page): Promise<void> {
   const menu = await openMenu(page);

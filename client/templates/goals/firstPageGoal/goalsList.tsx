@@ -9,7 +9,7 @@ import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { Goals } from '../../../../lib/collections/replicas';
 import type { GoalDoc } from '../../../../lib/collections/goals';
 import type { UserDoc } from '../../../../lib/collections/records';
@@ -20,10 +20,15 @@ import { getKey, hasKey, KEY, setKey } from '../../../device';
 import { RouteLink } from '../../../router';
 import { useT } from '../../../texts';
 import { GoalItem } from './goalItem';
-import { HelpButton } from './helpPrompts';
-import { SectionBar } from './sectionBar';
+import { HelpButton as HelpButtonOf } from './helpPrompts';
+import { SectionBar as SectionBarOf } from './sectionBar';
 import { isVisitorAccount } from './visitorAccount';
-import { VisitorSheet } from './visitorSheet';
+import { VisitorSheet as VisitorSheetOf } from './visitorSheet';
+
+// Drawn again only when what they show changes, not with every change of the goals.
+const SectionBar = memo(SectionBarOf);
+const HelpButton = memo(HelpButtonOf);
+const VisitorSheet = memo(VisitorSheetOf);
 
 // A selector no goal matches, while there is no current user yet.
 const NOBODY: Selector = { _id: { $in: [] } };
@@ -120,11 +125,14 @@ function GettingStarted() {
   );
 }
 
+// The replica hands out the same object for a goal that did not change: only changed cards are drawn again.
+const Card = memo(GoalItem);
+
 function GoalCards({ goals }: { goals: readonly GoalDoc[] }) {
   return (
     <Stack spacing={1.5}>
       {goals.map((goal) => (
-        <GoalItem key={goal._id} goal={goal} />
+        <Card key={goal._id} goal={goal} />
       ))}
     </Stack>
   );
@@ -140,6 +148,7 @@ export function GoalsList() {
   // Offered again whenever the running goals or the account change, until the address is a lasting one.
   const visitor = isVisitorAccount(user);
   const [visitorOpen, setVisitorOpen] = useState(false);
+  const closeVisitor = useCallback(() => setVisitorOpen(false), []);
   useEffect(() => {
     if (visitor) setVisitorOpen(true);
   }, [visitor, running, user]);
@@ -167,7 +176,7 @@ export function GoalsList() {
         )}
       </Box>
       <HelpButton />
-      <VisitorSheet open={visitor && visitorOpen} onClose={() => setVisitorOpen(false)} />
+      <VisitorSheet open={visitor && visitorOpen} onClose={closeVisitor} />
     </Box>
   );
 }

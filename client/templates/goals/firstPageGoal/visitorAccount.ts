@@ -25,7 +25,10 @@ export interface VisitorEntry {
  * The address without any blank and the trimmed password; or what is wrong with them: an empty field, or an
  * address without text, an at sign, text, a full stop and text somewhere in it.
  */
-export function visitorEntry(email: string, password: string): VisitorEntry | { problem: 'Fields' | 'EmailInvalid' } {
+export function visitorEntry(
+  email: string,
+  password: string,
+): VisitorEntry | { problem: 'Fields' | 'EmailInvalid' } {
   const address = email.replace(/\s/g, '');
   const secret = password.trim();
   if (address === '' || secret === '') return { problem: 'Fields' };
