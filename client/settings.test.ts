@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SITE_URL, DEFAULT_SUPPORT_EMAIL, decodeSettings, offersSignIn } from './settings';
+import {
+  DEFAULT_APP_STORE_URL,
+  DEFAULT_PLAY_STORE_URL,
+  DEFAULT_SITE_URL,
+  DEFAULT_SUPPORT_EMAIL,
+  decodeSettings,
+  offersSignIn,
+} from './settings';
 
 const ANDROID =
   'Mozilla/5.0 (Linux; android 14; Pixel 8) AppleWebKit/537.36 Chrome/124.0 Mobile Safari/537.36';
@@ -15,6 +22,8 @@ describe('runtime settings', () => {
       environment: 'production',
       siteUrl: DEFAULT_SITE_URL,
       supportEmail: DEFAULT_SUPPORT_EMAIL,
+      appStoreUrl: DEFAULT_APP_STORE_URL,
+      playStoreUrl: DEFAULT_PLAY_STORE_URL,
     });
     expect(decodeSettings({}, { origin: 'http://127.0.0.1:3000', userAgent: DESKTOP }).liveUrl).toBe(
       'ws://127.0.0.1:3000/live',
@@ -27,6 +36,9 @@ describe('runtime settings', () => {
         serverUrl: 'https://api.example.org/',
         siteUrl: 'https://example.org',
         supportEmail: 'help@example.org',
+        appStoreUrl: 'https://apps.apple.com/app/id42?action=write-review',
+        // A store page is opened as a link: anything but a web address falls back to the default.
+        playStoreUrl: 'javascript:alert(1)',
         environment: 7,
         pathPrefix: '/app',
         proxyPort: 8100,
@@ -38,6 +50,8 @@ describe('runtime settings', () => {
       liveUrl: 'wss://api.example.org/live',
       siteUrl: 'https://example.org',
       supportEmail: 'help@example.org',
+      appStoreUrl: 'https://apps.apple.com/app/id42?action=write-review',
+      playStoreUrl: DEFAULT_PLAY_STORE_URL,
       environment: 'production',
       pathPrefix: '/app',
       proxyPort: '8100',

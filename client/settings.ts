@@ -16,6 +16,9 @@ export interface RuntimeSettings {
   siteUrl: string;
   /** The address of the menu's contact entry. */
   supportEmail: string;
+  /** The app's App Store page at its review form (iPhone, iPad, iPod) and its Google Play page (the rest). */
+  appStoreUrl: string;
+  playStoreUrl: string;
   buildVersion?: string;
   appId?: string;
   /**
@@ -36,6 +39,8 @@ export interface PageFacts {
 
 export const DEFAULT_SITE_URL = 'https://stridenest.app';
 export const DEFAULT_SUPPORT_EMAIL = 'support@stridenest.app';
+export const DEFAULT_APP_STORE_URL = 'https://apps.apple.com/app/stridenest/id0?action=write-review';
+export const DEFAULT_PLAY_STORE_URL = 'https://play.google.com/store/apps/details?id=app.stridenest';
 
 const text = (v: unknown): string | undefined =>
   typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
@@ -49,6 +54,11 @@ const address = (v: unknown): string | undefined => {
   } catch {
     return undefined;
   }
+};
+/** A page opened for the person: only an http(s) address. */
+const webPage = (v: unknown): string | undefined => {
+  const a = address(v);
+  return a !== undefined && /^https?:\/\//i.test(a) ? a : undefined;
 };
 const port = (v: unknown): string | undefined =>
   typeof v === 'number' && Number.isFinite(v) ? String(v) : text(v);
@@ -83,6 +93,8 @@ export function decodeSettings(raw: unknown, page: PageFacts): RuntimeSettings {
     environment: text(o.environment) ?? 'production',
     siteUrl: text(o.siteUrl) ?? DEFAULT_SITE_URL,
     supportEmail: text(o.supportEmail) ?? DEFAULT_SUPPORT_EMAIL,
+    appStoreUrl: webPage(o.appStoreUrl) ?? DEFAULT_APP_STORE_URL,
+    playStoreUrl: webPage(o.playStoreUrl) ?? DEFAULT_PLAY_STORE_URL,
   };
   if (proxyPort !== undefined) settings.proxyPort = proxyPort;
   const buildVersion = text(o.buildVersion);

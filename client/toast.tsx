@@ -47,6 +47,8 @@ export const toast = {
   success: (message: ReactNode) => show('success', message),
   error: (message: ReactNode) => show('error', message),
   info: (message: ReactNode) => show('info', message),
+  /** Takes one toast away at once (a tap on a prompt that holds buttons). */
+  dismiss: (id: number) => remove(id),
   /** Removes every toast at once (tests, sign-out of a whole screen). */
   clear: () => setEntries([]),
 };

@@ -13,6 +13,16 @@ const csv = z.string().transform((s) =>
     .filter(Boolean),
 );
 
+/** A page the app opens for the person: only an http(s) address becomes a link. */
+const webPage = z
+  .string()
+  .url()
+  .refine((v) => /^https?:\/\//i.test(v), 'must be an http:// or https:// address');
+
+// The store pages of the app's id (see capacitor.config.ts); a deployment with its own listing sets both.
+export const DEFAULT_APP_STORE_URL = 'https://apps.apple.com/app/stridenest/id0?action=write-review';
+export const DEFAULT_PLAY_STORE_URL = 'https://play.google.com/store/apps/details?id=app.stridenest';
+
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(3000).describe('HTTP port (0 picks a free one)'),
   HOST: z.string().default('127.0.0.1').describe('interface to listen on'),
@@ -44,7 +54,16 @@ const schema = z.object({
     .optional()
     .describe('smtp(s)://user:pass@host:port; mails go to DATA_DIR/outbox when unset'),
   MAIL_FROM: z.string().default('StrideNest <no-reply@localhost>'),
-  SUPPORT_EMAIL: z.string().default('support@stridenest.app'),
+  SUPPORT_EMAIL: z
+    .string()
+    .default('support@stridenest.app')
+    .describe("the makers' contact address: the menu's contact entry and the feedback mail"),
+  APP_STORE_URL: webPage
+    .default(DEFAULT_APP_STORE_URL)
+    .describe("the app's App Store page at its review form, opened by the rating prompt on iOS"),
+  PLAY_STORE_URL: webPage
+    .default(DEFAULT_PLAY_STORE_URL)
+    .describe("the app's Google Play page, opened by the rating prompt elsewhere"),
   SITE_URL: z.string().default('https://stridenest.app'),
   DEFAULT_PICTURE: z
     .string()

@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from './config';
+import { DEFAULT_APP_STORE_URL, DEFAULT_PLAY_STORE_URL, loadConfig } from './config';
 import { pageSettingsOf, settingsScript } from './runtime-settings';
 
 describe('the settings script of the page', () => {
@@ -8,6 +8,8 @@ describe('the settings script of the page', () => {
     const settings = {
       siteUrl: 'https://example.org/?a=1&b="2"',
       supportEmail: '</script><b>@x',
+      appStoreUrl: 'https://apps.apple.com/app/id1?action=write-review',
+      playStoreUrl: 'https://play.google.com/store/apps/details?id=x',
       signInProviders: ['google' as const],
     };
     const script = settingsScript(settings);
@@ -36,7 +38,26 @@ describe('the settings script of the page', () => {
     expect(settings).toEqual({
       siteUrl: 'https://site.test',
       supportEmail: 'support@stridenest.app',
+      appStoreUrl: DEFAULT_APP_STORE_URL,
+      playStoreUrl: DEFAULT_PLAY_STORE_URL,
       signInProviders: providers,
     });
+  });
+});
+
+describe('the store pages of the rating prompt', () => {
+  it('are taken from the settings, and only as web addresses', () => {
+    const settings = pageSettingsOf(
+      loadConfig({
+        APP_STORE_URL: 'https://apps.apple.com/app/id7?action=write-review',
+        PLAY_STORE_URL: 'https://play.google.com/store/apps/details?id=org.example',
+      }),
+    );
+    expect([settings.appStoreUrl, settings.playStoreUrl]).toEqual([
+      'https://apps.apple.com/app/id7?action=write-review',
+      'https://play.google.com/store/apps/details?id=org.example',
+    ]);
+    expect(() => loadConfig({ PLAY_STORE_URL: 'javascript:alert(1)' })).toThrow(/PLAY_STORE_URL/);
+    expect(() => loadConfig({ APP_STORE_URL: 'not a page' })).toThrow(/APP_STORE_URL/);
   });
 });

@@ -7,6 +7,9 @@ import type { Config } from './config';
 export interface PageSettings {
   siteUrl: string;
   supportEmail: string;
+  /** The store pages the rating prompt opens. */
+  appStoreUrl: string;
+  playStoreUrl: string;
   /** The sign-in providers with settings here; the app tells the person about the others without leaving. */
   signInProviders: ProviderName[];
 }
@@ -15,6 +18,8 @@ export function pageSettingsOf(config: Config): PageSettings {
   return {
     siteUrl: config.SITE_URL,
     supportEmail: config.SUPPORT_EMAIL,
+    appStoreUrl: config.APP_STORE_URL,
+    playStoreUrl: config.PLAY_STORE_URL,
     signInProviders: Object.keys(configuredProviders(config)) as ProviderName[],
   };
 }

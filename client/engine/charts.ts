@@ -1,4 +1,4 @@
-import { Goals, isPendingGoal } from '../../lib/collections';
+import { Goals, groupIdsOf, groupRootId, isJoinedGoal } from '../../lib/collections';
 import type { AchievementDoc, GoalDoc } from '../../lib/collections';
 import { fromStoredDay, isValidDate, localDayText, toDate } from '../../lib/collections/days';
 import { radarKeys, setKey, tableauKey, veskoKey } from '../device';
@@ -36,7 +36,7 @@ function isoOrNull(value: unknown): string | null {
 
 /** The group key of a goal: its `templateId`, or its own id when it has none. */
 export function groupKeyOf(goal: Pick<GoalDoc, '_id' | 'templateId'>): string {
-  return goal.templateId ? goal.templateId : goal._id;
+  return groupRootId(goal);
 }
 
 /** Builds the goal's cumulative series, stores it under `vesko` + id and returns it; nothing for a missing goal. */
@@ -102,10 +102,7 @@ export function updateRadar(goalId: string): RadarLists | undefined {
   const goal = Goals.findOne(goalId);
   if (!goal) return undefined;
   const groupKey = groupKeyOf(goal);
-  const ids = [
-    ...new Set([goal._id, goal.templateId].filter((x): x is string => typeof x === 'string' && x !== '')),
-  ];
-  const joined = Goals.find({ templateId: { $in: ids } }).filter((g) => !isPendingGoal(g));
+  const joined = Goals.find({ templateId: { $in: groupIdsOf(goal) } }).filter(isJoinedGoal);
   const lists: RadarLists = { groupKey, names: [], values: [], targets: [], legend: '<ul>' };
   for (let h = joined.length - 1; h >= 0; h--) {
     const g = joined[h]!;

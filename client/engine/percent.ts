@@ -1,4 +1,4 @@
-import { Achievements, Goals, isPendingGoal } from '../../lib/collections';
+import { Achievements, Goals, isJoinedGoal } from '../../lib/collections';
 import type { AchievementDoc, GoalDoc } from '../../lib/collections';
 import { fromStoredDay, toStoredDay } from '../../lib/collections/days';
 import { getDateKey, getKey, KEY, lastUpdateKey, setKey } from '../device';
@@ -35,7 +35,7 @@ export function percentCalculateOpt(
 
 /** The group figure: the mean `percent` of the group's goals that are not pending invitations. */
 export function percentCalculateGrp(templateId: string): number {
-  const goals = Goals.find({ templateId }).filter((g) => !isPendingGoal(g));
+  const goals = Goals.find({ templateId }).filter(isJoinedGoal);
   const sum = goals.reduce((s, g) => s + percentOf(g.percent), 0);
   const p = roundHalfUp(sum / (goals.length || 1));
   return Number.isFinite(p) ? p : 0;

@@ -34,7 +34,6 @@ export const PENDING_SCREENS = [
   'share',
   'otherApps',
   'advList',
-  'goalsList',
   'goalHeader',
   'pagePieChart',
   'goalLineChart',
@@ -62,6 +61,7 @@ const LAZY_SCREENS: Readonly<Record<string, { load: () => ScreenModule; name: st
   logOn: { load: () => import('./goals/logOn'), name: 'LogOn' },
   register: { load: () => import('./goals/register'), name: 'Register' },
   forgotPassword: { load: () => import('./goals/forgotPassword'), name: 'ForgotPassword' },
+  goalsList: { load: () => import('./goals/firstPageGoal/goalsList'), name: 'GoalsList' },
 };
 
 const loads = new Map<string, Promise<{ default: Screen }>>();

@@ -7,6 +7,8 @@ export interface CollectionEntry {
   /** The collection's name on the server and on the wire. */
   name: string;
   persistent: boolean;
+  /** Not kept on the device, but its writes made offline are, so that they reach the server after a restart. */
+  persistWrites?: boolean;
   indexes: readonly string[];
   /** Declared only: no client reads or writes it. */
   declaredOnly?: boolean;
@@ -19,9 +21,16 @@ export const COLLECTIONS = {
     indexes: ['toId', 'templateId', 'createdBy', 'codeId', 'isPublic'],
   },
   Achievements: { name: 'achievements', persistent: true, indexes: ['goalId', 'toId'] },
-  Members: { name: 'members', persistent: false, indexes: ['goalId', 'memberId', 'member', 'createdBy'] },
+  // Answering an invitation offline removes the membership and records the decline with the goal's removal;
+  // without their writes kept, a restart would leave the membership of a goal that is gone.
+  Members: {
+    name: 'members',
+    persistent: false,
+    persistWrites: true,
+    indexes: ['goalId', 'memberId', 'member', 'createdBy'],
+  },
   Messages: { name: 'messages', persistent: false, indexes: ['goalId', 'toId'] },
-  Refused: { name: 'refused', persistent: false, indexes: ['fromId', 'toId', 'goalId'] },
+  Refused: { name: 'refused', persistent: false, persistWrites: true, indexes: ['fromId', 'toId', 'goalId'] },
   Reports: { name: 'reports', persistent: false, indexes: ['fromId'] },
   Profile: { name: 'profile', persistent: false, indexes: ['memberId'] },
   Config: { name: 'config', persistent: true, indexes: ['user'] },

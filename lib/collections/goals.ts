@@ -40,6 +40,6 @@ export interface GoalDoc {
 }
 
 /** A goal copy waiting for an invitee: not accepted yet, or made for someone without an account. */
-export function isPendingGoal(goal: Pick<GoalDoc, 'isInvited' | 'codeId'>): boolean {
+export function isPendingGoal(goal: { readonly [field: string]: unknown }): boolean {
   return goal.isInvited === true || goal.codeId === PENDING_MARKER;
 }

@@ -1,5 +1,6 @@
 export * from './days';
 export * from './goals';
+export * from './groups';
 export * from './achievements';
 export * from './records';
 export * from './catalog';

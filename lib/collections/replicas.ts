@@ -20,7 +20,12 @@ import type {
 
 // The app's replicas. On the server these objects are made too (the definitions are shared) but stay unattached.
 const replica = <T extends { _id: string }>(e: CollectionEntry) =>
-  new ReplicaCollection<T>({ name: e.name, persistent: e.persistent, indexes: e.indexes });
+  new ReplicaCollection<T>({
+    name: e.name,
+    persistent: e.persistent,
+    persistWrites: e.persistWrites ?? false,
+    indexes: e.indexes,
+  });
 
 type AnyDoc = { _id: string; [field: string]: unknown };
 

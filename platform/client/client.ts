@@ -84,7 +84,7 @@ interface QueuedWrite {
   readonly write: PendingWrite;
   readonly callback?: WriteCallback<unknown>;
   readonly seq: number;
-  /** Stored on the device (its collection is persistent). */
+  /** Stored on the device (its collection keeps its writes there). */
   readonly persistent: boolean;
   /**
    * The user who made it; null when nobody was signed in; undefined when not known (stored by an older version,
@@ -330,7 +330,7 @@ export class LiveClient implements CollectionHost {
       write,
       callback,
       seq: this.nextSeq(),
-      persistent: this.persistence !== null && c.persistent,
+      persistent: this.persistence !== null && c.persistWrites,
       owner: this.writer(),
       sent: false,
     };

@@ -67,6 +67,11 @@ export interface ReplicaCollectionOptions {
   name: string;
   /** Keep the server copy and the pending writes on the device across restarts. */
   persistent?: boolean;
+  /**
+   * Keep only the pending writes on the device across restarts (the documents stay in memory): for collections
+   * too private or too large to store, whose offline writes must still reach the server.
+   */
+  persistWrites?: boolean;
   /** Fields (dotted paths allowed) that `find` looks up by equality without scanning. `_id` is always indexed. */
   indexes?: readonly string[];
 }
@@ -94,6 +99,8 @@ export function deepFreeze<T>(value: T): T {
 export class ReplicaCollection<T extends Doc = Doc> {
   readonly name: string;
   readonly persistent: boolean;
+  /** Pending writes kept on the device: always for a persistent collection, else when asked for. */
+  readonly persistWrites: boolean;
   readonly indexes: readonly string[];
 
   private readonly server = new Map<string, Doc>();
@@ -127,6 +134,7 @@ export class ReplicaCollection<T extends Doc = Doc> {
     if (typeof opts.name !== 'string' || opts.name.length === 0) throw new Error('a collection needs a name');
     this.name = opts.name;
     this.persistent = opts.persistent ?? false;
+    this.persistWrites = this.persistent || (opts.persistWrites ?? false);
     this.indexes = Object.freeze([...new Set((opts.indexes ?? []).filter((f) => f !== '_id'))]);
     for (const f of this.indexes) this.index.set(f, { read: getter(f), buckets: new Map(), pos: new Map() });
   }

@@ -211,6 +211,34 @@ describe('a restart', () => {
     expect(stored.writes).toEqual([]);
   });
 
+  it('keeps the offline writes of a collection that keeps only its writes, never its documents', async () => {
+    const p = memoryPersistence();
+    const kept = (client: LiveClient) =>
+      client.collection(new ReplicaCollection<Doc>({ name: 'kept', persistWrites: true }));
+    const net1 = new FakeNetwork();
+    const run1 = startApp(p, net1);
+    const k1 = kept(run1.client);
+    const s1 = await net1.accept({ userId: 'ann' });
+    s1.deliver({ msg: 'added', collection: 'kept', id: 'k', fields: { text: 'from the server' } });
+    s1.drop();
+    k1.remove('k');
+    const made = k1.insert({ text: 'made offline' });
+    await run1.client.close();
+
+    const net2 = new FakeNetwork();
+    const run2 = startApp(p, net2);
+    const k2 = kept(run2.client);
+    await run2.client.restore();
+    // The document itself was not stored; the insert made offline shows again while it waits.
+    expect(k2.find().map((d) => d._id)).toEqual([made]);
+    const s2 = await net2.accept({ userId: 'ann' });
+    const resent = s2.take().filter((m): m is WriteMsg => m.msg === 'write');
+    expect(resent.map((w) => [w.collection, w.op, w.op === 'insert' ? w.doc._id : w.docId])).toEqual([
+      ['kept', 'remove', 'k'],
+      ['kept', 'insert', made],
+    ]);
+  });
+
   it('keeps the device copy consistent when the app closes between a write’s effects and its answer', async () => {
     const p = memoryPersistence();
     const net1 = new FakeNetwork();

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { Cursor, LiveServer, PublicationContext, PublicationResult } from '../../platform/server';
-import type { Doc, Selector } from '../../platform/protocol';
-import { COLLECTIONS } from '../../lib/collections';
+import type { Selector } from '../../platform/protocol';
+import { COLLECTIONS, groupRootId } from '../../lib/collections';
 
 const GOALS = COLLECTIONS.Goals.name;
 const MEMBERS = COLLECTIONS.Members.name;
@@ -32,10 +32,7 @@ const noArgs = z.tuple([]);
 const id = z.string().min(1).max(200);
 
 /** The root id of a goal's group: its `templateId`, or its own id when it has none (or an empty one). */
-export function rootOf(goal: Doc): string {
-  const t = goal.templateId;
-  return typeof t === 'string' && t !== '' ? t : goal._id;
-}
+export const rootOf = groupRootId;
 
 function cursor(collection: string, selector: Selector): Cursor {
   return { collection, selector };

@@ -25,6 +25,7 @@ import {
   toasts,
   withHarness,
 } from './harness';
+import { axeViolations } from './axe';
 
 // Few wrong passwords per account before the throttle answers, so a test reaches it quickly.
 const WRONG_PASSWORDS_ALLOWED = 3;
@@ -337,21 +338,6 @@ function decodeMail(file: string): DecodedMail {
           .replace(/=([0-9A-F]{2})/g, (_x, hex: string) => String.fromCharCode(parseInt(hex, 16)));
   };
   return { subject, text: part('text/plain'), html: part('text/html') };
-}
-
-async function axeViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({
-    path: path.resolve(import.meta.dirname, '../../node_modules/axe-core/axe.min.js'),
-  });
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run(): Promise<{ violations: Array<{ id: string; impact: string }> }> } }
-    ).axe;
-    const result = await axe.run();
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => v.id);
-  });
 }
 
 describe('password reset in the language of the person who asks', () => {

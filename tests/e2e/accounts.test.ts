@@ -11,6 +11,7 @@ import {
   pageErrors,
   pendingInvitation,
   register,
+  setVisitorBoxAside,
   signIn,
   signOut,
   signUp,
@@ -198,6 +199,7 @@ describe('the visitor account', () => {
       .poll(() => h.find('connectFrom', { user: visitor._id }))
       .toEqual([expect.objectContaining({ navigatorL: userAgent })]);
 
+    await setVisitorBoxAside(page);
     await signOut(page);
     await expectScreen(page, 'logAll', '/');
     const [email, password] = await signInForm(page);
@@ -221,6 +223,7 @@ describe('the visitor account', () => {
     await expectScreen(page, 'logAll');
     await page.locator('.visiteur').click();
     await expectScreen(page, 'goalsList', '/');
+    await setVisitorBoxAside(page);
     await signOut(page);
     await expectScreen(page, 'logAll');
 

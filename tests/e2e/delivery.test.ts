@@ -12,6 +12,7 @@ import {
   mainScreen,
   pageErrors,
   screenshot,
+  setVisitorBoxAside,
   waitForServiceWorker,
   withHarness,
 } from './harness';
@@ -183,6 +184,7 @@ describe("the side menu's drawer", () => {
     await expectScreen(page, 'logAll');
     await page.locator('.visiteur').click();
     await expectScreen(page, 'goalsList', '/');
+    await setVisitorBoxAside(page);
   };
 
   it('is not in the page until the menu is first opened on a screen without touch', async () => {

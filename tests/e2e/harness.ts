@@ -13,7 +13,8 @@ import { COLLECTIONS, PENDING_MARKER, USERS } from '../../lib/collections';
 import { loadConfig } from '../../server/config';
 import { startServer } from '../../server/main';
 import type { RunningServer, StartOptions } from '../../server/main';
-import { buildClient, launchChromium } from './browser';
+import { PAGE_HOOKS_PATH, buildClient, launchChromium } from './browser';
+import type * as PageHooks from './page-hooks';
 
 export { en };
 
@@ -126,6 +127,21 @@ export async function goOnline(context: BrowserContext): Promise<void> {
 /** A restart of the app in the same tab: the page is loaded again from wherever the browser takes it. */
 export async function restartPage(page: Page) {
   return page.reload({ waitUntil: 'load' });
+}
+
+declare global {
+  interface Window {
+    pageHooks?: typeof PageHooks;
+  }
+}
+
+/** Puts the app's own modules within reach of `page.evaluate` (again after every load of the page). */
+export async function reachApp(page: Page): Promise<void> {
+  await page.addScriptTag({
+    type: 'module',
+    content: `import * as hooks from '${PAGE_HOOKS_PATH}'; window.pageHooks = hooks;`,
+  });
+  await page.waitForFunction(() => window.pageHooks !== undefined);
 }
 
 /** Uncaught errors the page has thrown so far. */
@@ -243,6 +259,14 @@ export async function fillSignIn(page: Page, email: string, password: string): P
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await fillSignIn(page, email, password);
   await expectScreen(page, 'goalsList', '/');
+}
+
+/** The goals list offers a visitor account its box straight away: it is set aside before the menu is used. */
+export async function setVisitorBoxAside(page: Page): Promise<void> {
+  const box = page.locator('.modalVisitor');
+  await box.waitFor({ state: 'visible', timeout: 15_000 });
+  await box.locator('.Cancel').click();
+  await box.waitFor({ state: 'hidden' });
 }
 
 /** Signs out from the side menu (the guard then shows the chooser, unless the sign-out is refused). */

@@ -5,3 +5,4 @@
 export { live } from '../../client/live';
 export { Achievements, Goals } from '../../lib/collections/replicas';
 export { sameFunction } from '../../client/engine/percent';
+export { loadRememberedPassword } from '../../client/device/credentials';

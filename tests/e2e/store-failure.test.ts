@@ -2,28 +2,11 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { COLLECTIONS } from '../../lib/collections';
 import { FaultyStore } from '../../platform/server/store';
-import { PAGE_HOOKS_PATH } from './browser';
-import type * as PageHooks from './page-hooks';
-import { GOALS, fixtureId, pageErrors, restartPage, signUp, withHarness } from './harness';
+import { GOALS, fixtureId, pageErrors, reachApp, restartPage, signUp, withHarness } from './harness';
 
 let faulty: FaultyStore | undefined;
 const h = withHarness({}, { wrapStore: (store) => (faulty = new FaultyStore(store)) });
 const ACHIEVEMENTS = COLLECTIONS.Achievements.name;
-
-declare global {
-  interface Window {
-    pageHooks?: typeof PageHooks;
-  }
-}
-
-/** Puts the app's own modules within reach of `page.evaluate` (again after every load of the page). */
-async function reachApp(page: Page): Promise<void> {
-  await page.addScriptTag({
-    type: 'module',
-    content: `import * as hooks from '${PAGE_HOOKS_PATH}'; window.pageHooks = hooks;`,
-  });
-  await page.waitForFunction(() => window.pageHooks !== undefined);
-}
 
 /** What the screens would draw from: the entry's value and the goal's percentage in the page's replica. */
 const onScreen = (page: Page, entryId: string, goalId: string) =>

@@ -3,6 +3,7 @@ import type { CollectionRules, WriteRuleContext } from '../../../platform/server
 import type { StoreOps } from '../../../platform/server/store/types';
 import { COLLECTIONS } from '../catalog';
 import { PENDING_MARKER } from '../goals';
+import { hasNoTemplate, isJoinedGoal, isRootGoal, mayChangeGoal } from '../groups';
 import { IDENTITY_FIELDS, isIdText, sameFields } from './common';
 
 const GOALS = COLLECTIONS.Goals.name;
@@ -12,19 +13,10 @@ const GROUP_RECORDS = [
   [COLLECTIONS.Messages.name, 'goalId'],
 ] as const;
 
-function isJoined(goal: Doc): boolean {
-  return goal.isInvited !== true && goal.codeId !== PENDING_MARKER;
-}
-
-/** A goal without a `templateId` (or with an empty one) is the root of its own group. */
-function hasNoTemplate(goal: Doc): boolean {
-  return goal.templateId === undefined || goal.templateId === '';
-}
-
 /** The stored root goal of group `groupId`, when there is one. */
 async function rootGoal(tx: StoreOps, groupId: string): Promise<Doc | null> {
   const root = await tx.get(GOALS, groupId);
-  return root && (hasNoTemplate(root) || root.templateId === groupId) ? root : null;
+  return root && isRootGoal(root) ? root : null;
 }
 
 /** The user's goals in the group that are neither invitations nor waiting for a code. */
@@ -35,7 +27,7 @@ async function joinedGoalsOf(tx: StoreOps, userId: string, groupId: string): Pro
     { limit: 10 },
   );
   const root = await rootGoal(tx, groupId);
-  if (root && root.toId === userId && isJoined(root) && !copies.some((g) => g._id === root._id))
+  if (root && root.toId === userId && isJoinedGoal(root) && !copies.some((g) => g._id === root._id))
     copies.push(root);
   return copies;
 }
@@ -83,14 +75,13 @@ export const goalRules: CollectionRules = {
     const own = doc.toId === ctx.userId;
     // Anything for someone else is an invitation they still have to accept.
     if (!own && doc.isInvited !== true) return false;
-    if (hasNoTemplate(doc) || doc.templateId === doc._id)
-      return own && !(await isGroupLeftBehind(ctx.tx, doc._id));
+    if (isRootGoal(doc)) return own && !(await isGroupLeftBehind(ctx.tx, doc._id));
     if (!isIdText(doc.templateId)) return false;
     return groupCopyAllowed(ctx.tx, ctx.userId, doc, doc.templateId);
   },
 
   update(ctx: WriteRuleContext, before: Doc, after: Doc) {
-    if (before.toId !== ctx.userId && before.createdBy !== ctx.userId) return false;
+    if (!mayChangeGoal(before, ctx.userId)) return false;
     if (
       !sameFields(
         before,

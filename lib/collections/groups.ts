@@ -1,0 +1,53 @@
+import { isPendingGoal } from './goals';
+
+/**
+ * What a goal group is, in one place for the screens, the engine, the publications and the write rules. A group
+ * is the goals sharing one `templateId`; its root is the goal its creator made, whose `templateId` is its own
+ * id (or still missing, for a goal made offline that the server has not confirmed yet).
+ */
+
+/** Any stored goal: the screens' typed documents and the write rules' schemaless ones. */
+type Fields = { readonly [field: string]: unknown };
+type GroupFields = Fields & { _id: string };
+
+/** A goal without a `templateId` (or with an empty one) is the root of its own group. */
+export function hasNoTemplate(goal: Fields): boolean {
+  return goal.templateId === undefined || goal.templateId === '';
+}
+
+/** The id the group is filed under: the goal's `templateId`, or its own id when it has none. */
+export function groupRootId(goal: GroupFields): string {
+  return typeof goal.templateId === 'string' && goal.templateId !== '' ? goal.templateId : goal._id;
+}
+
+/** The `templateId`s a copy of this goal's group can carry: the goal's own id and its `templateId`. */
+export function groupIdsOf(goal: GroupFields): string[] {
+  const ids = [goal._id];
+  if (typeof goal.templateId === 'string' && goal.templateId !== '' && goal.templateId !== goal._id)
+    ids.push(goal.templateId);
+  return ids;
+}
+
+export function isRootGoal(goal: GroupFields): boolean {
+  return hasNoTemplate(goal) || goal.templateId === goal._id;
+}
+
+/** The goal of the group's creator: the one its owner is also the creator of. */
+export function isCreatorsGoal(goal: Fields): boolean {
+  return typeof goal.toId === 'string' && goal.toId !== '' && goal.toId === goal.createdBy;
+}
+
+/** A goal of a group that its owner follows: neither waiting for an answer nor for an invitation code. */
+export function isJoinedGoal(goal: Fields): boolean {
+  return !isPendingGoal(goal);
+}
+
+/** An invitation the owner still has to accept or decline on the goals list. */
+export function isOpenInvitation(goal: Fields): boolean {
+  return goal.isInvited === true;
+}
+
+/** The owner changes their own goal; the group's creator changes every goal of the group. */
+export function mayChangeGoal(goal: Fields, userId: string | null | undefined): boolean {
+  return typeof userId === 'string' && userId !== '' && (goal.toId === userId || goal.createdBy === userId);
+}
