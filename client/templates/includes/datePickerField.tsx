@@ -68,6 +68,8 @@ export function DatePickerField({ id, label, value, onChange, className }: DateP
           actionBar: { actions: ['today', 'clear', 'accept'] },
           textField: { id, name: id, fullWidth: true, margin: 'normal' },
           openPickerButton: { 'aria-label': `${label} YYYY-MM-DD` },
+          popper: { 'aria-label': label },
+          mobilePaper: { 'aria-label': label },
         }}
       />
     </LocalizationProvider>

@@ -7,6 +7,7 @@ import { isValidDate, toDate, toStoredDay } from '../../../../lib/collections/da
 import { Goals, Users } from '../../../../lib/collections/replicas';
 import { randomId } from '../../../../platform/protocol/ids';
 import { accounts } from '../../../accounts';
+import { live } from '../../../live';
 import { getKey, KEY, setKey } from '../../../device';
 import { addDaysToDate, setToDate } from '../../../engine/period';
 import { errorText, logLine } from '../../../engine/log';
@@ -170,5 +171,7 @@ export function createGoal(values: GoalFormValues, now: Date = new Date()): Crea
   Goals.insert(doc, (e) => {
     if (e) logLine(`goal ${id} not created: ${errorText(e)}`);
   });
+  // Stored on the device at once rather than a moment later: the app may be closed right after Create.
+  live.flushPersistence().catch((e: unknown) => logLine(`goal ${id} not stored on the device: ${errorText(e)}`));
   return { created: true, id };
 }

@@ -123,7 +123,7 @@ function Choice({
               sx={{ alignItems: 'flex-start', '& .MuiRadio-root': { mt: -1 }, py: 0.75, mr: 0 }}
             />
             {o.below && (
-              <Collapse in={value === o.value} unmountOnExit>
+              <Collapse in={value === o.value}>
                 <Box sx={{ pl: 4, pb: 1 }}>{o.below}</Box>
               </Collapse>
             )}
