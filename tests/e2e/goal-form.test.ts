@@ -19,6 +19,7 @@ import {
   pageErrors,
   pathOf,
   restartPage,
+  screenshot,
   screenshotsAtBothSizes,
   signUp,
   toasts,
@@ -109,7 +110,12 @@ async function openPicker(page: Page, fieldId: string): Promise<Locator> {
   await dialog.waitFor({ state: 'visible' });
   // Opened to its end: a calendar still fading in is checked with the colours of its fade.
   await expect
-    .poll(() => dialog.locator('.MuiPaper-root').first().evaluate((e) => getComputedStyle(e).opacity))
+    .poll(() =>
+      dialog
+        .locator('.MuiPaper-root')
+        .first()
+        .evaluate((e) => getComputedStyle(e).opacity),
+    )
     .toBe('1');
   return dialog;
 }
@@ -564,4 +570,19 @@ describe('look and accessibility', () => {
     });
     expect(pageErrors(page)).toEqual([]);
   }, 90_000);
+
+  it('opens the calendar on a touch phone, where a picked day stays until Ok', async () => {
+    const { page } = await newUser({ touch: true });
+    await openForm(page);
+    const t = await pageToday(page);
+    const day = t.d === 15 ? 16 : 15;
+    const dialog = await openPicker(page, 'mydateS');
+    await dialog.getByRole('gridcell', { name: String(day), exact: true }).click();
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await screenshot(page, 'goal-form-picker-touch-phone');
+    expect(await axeViolations(page)).toEqual([]);
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await page.inputValue('#mydateS')).toBe(`${t.y}-${String(t.m).padStart(2, '0')}-${day}`);
+  });
 });

@@ -5,7 +5,7 @@
  * local midnight of the day, so the day picked is the day stored in every time zone.
  */
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { DatePicker } from '@mui/x-date-pickers/DatePicker';
+import { DesktopDatePicker } from '@mui/x-date-pickers/DesktopDatePicker';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { useRef, useState } from 'react';
 import { isValidDate, localDay, localDayText, toDate } from '../../../lib/collections/days';
@@ -47,7 +47,8 @@ export function DatePickerField({ id, label, value, onChange, className }: DateP
 
   return (
     <LocalizationProvider dateAdapter={AdapterDateFns} localeText={BUTTON_LABELS}>
-      <DatePicker
+      {/* The same calendar under the field on phones too: it fits 390 px and keeps the field typeable. */}
+      <DesktopDatePicker
         className={className}
         label={label}
         format={DAY_FORMAT}
@@ -68,8 +69,8 @@ export function DatePickerField({ id, label, value, onChange, className }: DateP
           actionBar: { actions: ['today', 'clear', 'accept'] },
           textField: { id, name: id, fullWidth: true, margin: 'normal' },
           openPickerButton: { 'aria-label': `${label} YYYY-MM-DD` },
-          popper: { 'aria-label': label },
-          mobilePaper: { 'aria-label': label },
+          // Clear of the field's floating label.
+          popper: { 'aria-label': label, modifiers: [{ name: 'offset', options: { offset: [0, 10] } }] },
         }}
       />
     </LocalizationProvider>

@@ -10,11 +10,11 @@ import { useT } from '../../texts';
 const PERIOD_WORDS: Record<string, string> = { '1': 'Daily', '2': 'Weekly' };
 
 /** One sample goal; its title, icon and indicator open the form prefilled from it. */
-export function MyGoalsSamplesItem({ sample }: { sample: SampleDoc }) {
+export function MyGoalsSamplesItem({ sample, last = false }: { sample: SampleDoc; last?: boolean }) {
   const t = useT();
   const period = PERIOD_WORDS[String(sample.frequenceId)] ?? 'Monthly';
   return (
-    <ListItem disablePadding divider data-screen="myGoalsSamplesItem">
+    <ListItem disablePadding divider={!last} data-screen="myGoalsSamplesItem">
       <ListItemButton
         component={RouteLink}
         to="goalCreation"

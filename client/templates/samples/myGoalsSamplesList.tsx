@@ -40,8 +40,8 @@ export function MyGoalsSamplesList() {
           </Button>
         </Box>
         <List>
-          {samples.map((s) => (
-            <MyGoalsSamplesItem key={s._id} sample={s} />
+          {samples.map((s, i) => (
+            <MyGoalsSamplesItem key={s._id} sample={s} last={i === samples.length - 1} />
           ))}
         </List>
       </Paper>
