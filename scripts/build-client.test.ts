@@ -76,7 +76,10 @@ describe('the client build of npm start', () => {
       const poll = (async () => {
         while (building) {
           for (const url of ['/', `/${script}`, '/assets/older-AbCd1234.js']) {
-            statuses.add((await fetch(server.url + url)).status);
+            const answer = await fetch(server.url + url);
+            // Read to the end: an unread body holds its connection open, and the server's close waits for it.
+            await answer.arrayBuffer();
+            statuses.add(answer.status);
             answers += 1;
           }
         }

@@ -47,9 +47,6 @@ export const PENDING_SCREENS = [
   'configuration',
   'joinGoalPages',
   'globalUpdatePage',
-  'goalCreation',
-  'goalCreationPage',
-  'myGoalsSamplesList',
   'goalBarChart',
   'radarPage',
 ] as const;
@@ -62,6 +59,12 @@ const LAZY_SCREENS: Readonly<Record<string, { load: () => ScreenModule; name: st
   register: { load: () => import('./goals/register'), name: 'Register' },
   forgotPassword: { load: () => import('./goals/forgotPassword'), name: 'ForgotPassword' },
   goalsList: { load: () => import('./goals/firstPageGoal/goalsList'), name: 'GoalsList' },
+  goalCreationPage: {
+    load: () => import('./goals/firstPageGoal/goalCreationPage'),
+    name: 'GoalCreationPage',
+  },
+  goalCreation: { load: () => import('./goals/firstPageGoal/goalCreationPage'), name: 'GoalCreation' },
+  myGoalsSamplesList: { load: () => import('./samples/myGoalsSamplesList'), name: 'MyGoalsSamplesList' },
 };
 
 const loads = new Map<string, Promise<{ default: Screen }>>();

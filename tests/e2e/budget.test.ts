@@ -28,9 +28,13 @@ describe('first-load budget', () => {
     const first = report.chunks.filter((c) => c.firstLoad).map((c) => c.file);
     // The entry is there, the screens behind other routes are not.
     expect(first.some((f) => /^assets\/index-[\w-]+\.js$/.test(f))).toBe(true);
-    expect(first.filter((f) => /\/(logOn|register|forgotPassword|SwipeableDrawer|charts)-/.test(f))).toEqual(
-      [],
-    );
+    expect(
+      first.filter((f) =>
+        /\/(logOn|register|forgotPassword|SwipeableDrawer|charts|goalCreationPage|myGoalsSamplesList|DesktopDatePicker)-/.test(
+          f,
+        ),
+      ),
+    ).toEqual([]);
     expect(report.firstLoadJs.gzip).toBeLessThanOrEqual(FIRST_LOAD_JS_GZIP_BUDGET);
   }, 180_000);
 });

@@ -361,6 +361,8 @@ export interface PageOptions {
   userAgent?: string;
   /** A touch screen (taps, and the swipe area of the side menu). */
   touch?: boolean;
+  /** The device's time zone, e.g. "Asia/Tokyo"; the machine's own when absent. */
+  timezoneId?: string;
 }
 
 export interface Harness {
@@ -441,6 +443,7 @@ export function withHarness(settings: Record<string, string> = {}, options: Star
         locale: options.locale ?? 'en-US',
         ...(options.userAgent ? { userAgent: options.userAgent } : {}),
         ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
+        ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
         serviceWorkers: 'allow',
       });
       contexts.add(context);
