@@ -165,6 +165,53 @@ describe('the getting-started panel', () => {
   }, 90_000);
 });
 
+describe('a new user’s first goal', () => {
+  it('goes from the panel through the form to one card, stored as the root of its group, and the panel stays gone', async () => {
+    const page = await h.newPage();
+    const userId = await newUser(page, 'Olga');
+    await panel(page).waitFor({ state: 'visible' });
+    expect(await colourOf(page, '[data-entry="update"]')).toBe(LIME);
+
+    await page.locator('[data-entry="add"]').click();
+    await expectScreen(page, 'goalCreationPage', '/goalCreationPageFinal');
+    await page.fill('#title', 'Read a chapter');
+    await page.keyboard.press('Escape');
+    await page.fill('#val12', 'One chapter every evening');
+    await page.keyboard.press('Escape');
+    await page.locator('.add-goal').click();
+    await expectScreen(page, 'goalsList', '/');
+
+    const card = page.locator('.goalItem');
+    await expect.poll(() => card.count()).toBe(1);
+    expect(await card.locator('.percent').innerText()).toBe('0%');
+    expect(await card.locator('.goalLine').innerText()).toContain('daily');
+    expect(await card.locator('.visibility').innerText()).toBe('Private');
+    expect(await panel(page).count()).toBe(0);
+
+    await expect.poll(async () => (await h.find(GOALS, { toId: userId })).length).toBe(1);
+    const [goal] = await h.find(GOALS, { toId: userId });
+    const midnight = await page.evaluate(() => {
+      const d = new Date();
+      d.setHours(0, 0, 0, 0);
+      return d.toISOString();
+    });
+    expect(goal).toMatchObject({
+      templateId: goal!._id,
+      percent: '0',
+      startDate: midnight,
+      title: 'Read a chapter',
+    });
+    expect(await card.getAttribute('data-goal')).toBe(goal!._id);
+
+    await restartPage(page);
+    await expectScreen(page, 'goalsList', '/');
+    await page.locator('.goalItem').waitFor();
+    expect(await panel(page).count()).toBe(0);
+    expect(await keyOf(page, 'firstT')).toBe('true');
+    expect(pageErrors(page)).toEqual([]);
+  }, 90_000);
+});
+
 describe('the picture of the panel', () => {
   it('is served with the app and kept by the service worker for offline use', async () => {
     const res = await fetch(`${h.url}/rd.png`);
