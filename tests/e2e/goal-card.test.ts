@@ -250,19 +250,17 @@ describe('the goal card of an invitation', () => {
 
     // Ann writes to the group: the card, now a member's, marks the group unread as it arrives.
     await write((cb) =>
-      ann.client
-        .collection(COLLECTIONS.Messages.name)
-        .insert(
-          {
-            goalId: rootId,
-            date: new Date().toISOString(),
-            member: 'Ann_B',
-            url: '',
-            note: 'Welcome!',
-            toId: ann.id,
-          },
-          cb,
-        ),
+      ann.client.collection(COLLECTIONS.Messages.name).insert(
+        {
+          goalId: rootId,
+          date: new Date().toISOString(),
+          member: 'Ann_B',
+          url: '',
+          note: 'Welcome!',
+          toId: ann.id,
+        },
+        cb,
+      ),
     );
     await expect.poll(() => invited.locator('.faenvelope').count(), { timeout: 10_000 }).toBe(1);
     await screenshotsAtBothSizes(page, 'goals-list-invitation-accepted', async () => {

@@ -1,13 +1,12 @@
 // The new-goal form and the goals made from samples, as a person uses them: the checks of Create, the
 // document the server stores, the date picker in time zones east and west of Greenwich, the suggestions, the
 // sample list of the interface language, and a goal created offline that reaches the server later.
-import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { COLLECTIONS, USERS } from '../../lib/collections';
 import { seedSamples } from '../../server/seed';
+import { axeViolations } from './axe';
 import { PAGE_HOOKS_PATH } from './browser';
-import type * as PageHooks from './page-hooks';
 import {
   GOALS,
   en,
@@ -30,12 +29,6 @@ import type { PageOptions } from './harness';
 
 const h = withHarness();
 const SAMPLES = COLLECTIONS.Samples.name;
-
-declare global {
-  interface Window {
-    pageHooks?: typeof PageHooks;
-  }
-}
 
 let accountCount = 0;
 
@@ -118,23 +111,6 @@ async function openPicker(page: Page, fieldId: string): Promise<Locator> {
     )
     .toBe('1');
   return dialog;
-}
-
-async function axeViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({
-    path: path.resolve(import.meta.dirname, '../../node_modules/axe-core/axe.min.js'),
-  });
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: { run(): Promise<{ violations: Array<{ id: string; impact: string; nodes: unknown[] }> }> };
-      }
-    ).axe;
-    const result = await axe.run();
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id} ${JSON.stringify(v.nodes).slice(0, 300)}`);
-  });
 }
 
 describe('Create', () => {

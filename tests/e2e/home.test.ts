@@ -6,8 +6,6 @@ import { describe, expect, it } from 'vitest';
 import type { Doc } from '../../platform/protocol';
 import { FaultyStore } from '../../platform/server/store';
 import { axeViolations } from './axe';
-import { PAGE_HOOKS_PATH } from './browser';
-import type * as PageHooks from './page-hooks';
 import {
   DESKTOP,
   GOALS,
@@ -20,6 +18,7 @@ import {
   goOnline,
   mainScreen,
   pageErrors,
+  reachApp,
   restartPage,
   screenshotsAtBothSizes,
   signIn,
@@ -40,21 +39,6 @@ const h = withHarness(
   { APP_STORE_URL: APP_STORE, PLAY_STORE_URL: PLAY_STORE, SUPPORT_EMAIL: MAKERS },
   { wrapStore: (store) => (faulty = new FaultyStore(store)) },
 );
-
-declare global {
-  interface Window {
-    pageHooks?: typeof PageHooks;
-  }
-}
-
-/** Puts the app's own modules within reach of `page.evaluate` (again after every load of the page). */
-async function reachApp(page: Page): Promise<void> {
-  await page.addScriptTag({
-    type: 'module',
-    content: `import * as hooks from '${PAGE_HOOKS_PATH}'; window.pageHooks = hooks;`,
-  });
-  await page.waitForFunction(() => window.pageHooks !== undefined);
-}
 
 let day = 0;
 /** A goal of the user, each one created a day after the one before. */
