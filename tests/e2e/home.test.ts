@@ -248,6 +248,20 @@ describe('the lists', () => {
     expect(pageErrors(page)).toEqual([]);
   }, 90_000);
 
+  it('draw every card of a list longer than a screen after a start, in order, the closed ones below', async () => {
+    const page = await h.newPage();
+    const userId = await newUser(page, 'Lena');
+    const running = Array.from({ length: 40 }, (_, i) => goalOf(userId, `Habit ${i}`));
+    const closed = Array.from({ length: 10 }, (_, i) => goalOf(userId, `Done ${i}`, { archived: true }));
+    for (const g of [...running, ...closed]) await h.insert(GOALS, g);
+    await expect.poll(() => page.locator('.goalItem').count(), { timeout: 15_000 }).toBe(50);
+    await restartPage(page);
+    await expectScreen(page, 'goalsList', '/');
+    await expect.poll(() => cards(page, 'running')).toEqual(running.map((g) => g._id).reverse());
+    expect(await cards(page, 'closed')).toEqual(closed.map((g) => g._id));
+    expect(pageErrors(page)).toEqual([]);
+  }, 90_000);
+
   it('list a goal written offline, also after a reload offline, and send it once back online', async () => {
     const page = await h.newPage();
     const userId = await newUser(page, 'Pia');

@@ -87,7 +87,13 @@ export function GoalItem({ goal: given }: { goal: GoalDoc }) {
       data-goal={goal._id}
       data-form={invitation ? 'invitation' : closed ? 'closed' : 'goal'}
       variant="outlined"
-      sx={{ mb: 1.5, bgcolor: closed ? 'transparent' : 'background.paper' }}
+      sx={{
+        mb: 1.5,
+        bgcolor: closed ? 'transparent' : 'background.paper',
+        // Cards out of sight are not laid out or painted: a long list then costs what the screen shows.
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 150px',
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, pl: 2, pr: 0.5, pt: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0, pt: 1 }}>

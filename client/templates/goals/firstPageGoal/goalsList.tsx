@@ -128,6 +128,26 @@ function GettingStarted() {
 // The replica hands out the same object for a goal that did not change: only changed cards are drawn again.
 const Card = memo(GoalItem);
 
+/** Cards drawn with the list's first frame: more than a screen holds, at either size. */
+const FIRST_CARDS = 12;
+/** Cards added in each later frame until every goal has its card. */
+const MORE_CARDS = 48;
+
+/**
+ * How many cards to draw: a long list shows its top at once and grows by a batch per frame, rather than
+ * keeping the screen blank while hundreds of cards are made. The count only grows, so a goal arriving later
+ * gets its card at once.
+ */
+function useDrawnCount(total: number): number {
+  const [count, setCount] = useState(FIRST_CARDS);
+  useEffect(() => {
+    if (count >= total) return;
+    const frame = requestAnimationFrame(() => setCount((c) => c + MORE_CARDS));
+    return () => cancelAnimationFrame(frame);
+  }, [count, total]);
+  return Math.min(count, total);
+}
+
 function GoalCards({ goals }: { goals: readonly GoalDoc[] }) {
   return (
     <Stack spacing={1.5}>
@@ -144,6 +164,10 @@ export function GoalsList() {
   const firstTime = useFirstTime(userId);
   const running = useFind(Goals, userId ? { toId: userId, archived: { $ne: true } } : NOBODY, NEWEST_FIRST);
   const closed = useFind(Goals, userId ? { toId: userId, archived: true } : NOBODY);
+  const drawn = useDrawnCount(running.length + closed.length);
+  const runningDrawn = drawn >= running.length ? running : running.slice(0, drawn);
+  const closedShown = Math.max(0, drawn - running.length);
+  const closedDrawn = closedShown >= closed.length ? closed : closed.slice(0, closedShown);
 
   // Offered again whenever the running goals or the account change, until the address is a lasting one.
   const visitor = isVisitorAccount(user);
@@ -167,11 +191,11 @@ export function GoalsList() {
         </Typography>
         {firstTime && <GettingStarted />}
         <Box data-list="running">
-          <GoalCards goals={running} />
+          <GoalCards goals={runningDrawn} />
         </Box>
-        {closed.length > 0 && (
+        {closedDrawn.length > 0 && (
           <Box data-list="closed" sx={{ bgcolor: 'grey.300', borderRadius: 3, p: { xs: 1, sm: 1.5 } }}>
-            <GoalCards goals={closed} />
+            <GoalCards goals={closedDrawn} />
           </Box>
         )}
       </Box>
