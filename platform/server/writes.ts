@@ -9,6 +9,7 @@ import {
 } from '../protocol';
 import type { CollectionRules, Logger, WriteRuleContext } from './api';
 import type { DocumentStore, StoreOps } from './store/types';
+import { Lock } from './store/frames';
 import { removeRecordsOutside } from './store/prune';
 import { OutcomeUnknown, StoreError } from './store/types';
 
@@ -257,6 +258,38 @@ export async function performWrite(
 ): Promise<WriteOutcome> {
   const early = requestRefusal(msg, rules);
   if (early) return { answer: early, applied: false };
+  if (log.perUserDay === Infinity) return settledWrite(store, msg, rules, userId, logger, log);
+  // Every write of a user counts in the same record of the day: side by side, they would only conflict.
+  return oneAtATime(store, userId, () => settledWrite(store, msg, rules, userId, logger, log));
+}
+
+/** Per store, the writes of each user under way in this process. */
+const userQueues = new WeakMap<DocumentStore, Map<string, Lock>>();
+
+function oneAtATime<T>(store: DocumentStore, userId: string, fn: () => Promise<T>): Promise<T> {
+  let byUser = userQueues.get(store);
+  if (!byUser) userQueues.set(store, (byUser = new Map()));
+  const users = byUser;
+  let lock = users.get(userId);
+  if (!lock) users.set(userId, (lock = new Lock()));
+  const own = lock;
+  const result = own.run(fn);
+  // Forgotten once nothing waits on it, so that the map holds only the users writing right now.
+  const forget = () => {
+    if (own.idle && users.get(userId) === own) users.delete(userId);
+  };
+  result.then(forget, forget);
+  return result;
+}
+
+async function settledWrite(
+  store: DocumentStore,
+  msg: WriteMsg,
+  rules: CollectionRules | undefined,
+  userId: string,
+  logger: Logger,
+  log: WriteLogOptions,
+): Promise<WriteOutcome> {
   for (let wait = SETTLE_FIRST_MS, waited = 0; ; waited += wait, wait = Math.min(2 * wait, SETTLE_MAX_MS)) {
     const outcome = await attemptWrite(store, msg, rules, userId, logger, log);
     if (outcome !== OUTCOME_UNKNOWN) return outcome;

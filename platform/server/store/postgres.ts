@@ -18,6 +18,7 @@ import {
   compileFind,
   indexedExpression,
   MAX_IDENTIFIER,
+  prepared,
   quoteIdent,
   raw,
   sql,
@@ -191,6 +192,29 @@ function hangUp(client: pg.Client): void {
   (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
 }
 
+const corked = new WeakSet<object>();
+
+/**
+ * The statements a transaction sends in one turn (its writes, its notices and COMMIT) leave in one packet:
+ * the driver writes each on its own otherwise, a system call and a wake-up of the server apiece.
+ */
+function corkUntilNextTick(client: pg.PoolClient): void {
+  const stream = (client as unknown as { connection?: { stream?: NodeJS.WritableStream & Partial<Cork> } })
+    .connection?.stream;
+  if (!stream?.cork || !stream.uncork || corked.has(stream)) return;
+  corked.add(stream);
+  stream.cork();
+  process.nextTick(() => {
+    corked.delete(stream);
+    stream.uncork!();
+  });
+}
+
+interface Cork {
+  cork(): void;
+  uncork(): void;
+}
+
 /** A WAL position ("16/B374D848") as a number that orders like it. */
 function walPosition(text: string | undefined): bigint | undefined {
   const m = /^([0-9A-F]+)\/([0-9A-F]+)$/i.exec(text ?? '');
@@ -226,6 +250,8 @@ export class PostgresStore implements DocumentStore {
   private readonly listeners = new Set<ChangeListener>();
   private readonly externalListeners = new Set<() => void>();
   private readonly collections = new Set<string>();
+  /** Collections whose changes other processes are not told of. */
+  private readonly unshared = new Set<string>();
   private readonly log: StoreLogger | undefined;
   private closing = false;
   private closed = false;
@@ -321,6 +347,8 @@ export class PostgresStore implements DocumentStore {
           `CREATE INDEX IF NOT EXISTS ${indexName(name, path)} ON ${t} ((${indexedExpression(path)}))`,
         );
       this.collections.add(name);
+      if (decl.shared === false) this.unshared.add(name);
+      else this.unshared.delete(name);
     });
   }
 
@@ -433,11 +461,11 @@ export class PostgresStore implements DocumentStore {
 
   /** A read is tried once more when its connection turns out to be broken. */
   private async poolAttempts(q: Sql | string): Promise<pg.QueryResult> {
-    const { text, values } = typeof q === 'string' ? { text: q, values: [] } : q.render();
+    const query = typeof q === 'string' ? { text: q } : q.render();
     for (let attempt = 1; ; attempt++) {
       if (this.closed) throw closedError();
       try {
-        return await this.pool.query(text, values);
+        return await this.pool.query(query);
       } catch (e) {
         if (attempt === 1 && isConnectionError(e)) continue;
         throw toStoreError(e);
@@ -483,8 +511,8 @@ export class PostgresStore implements DocumentStore {
   private txSend(frame: Frame, q: Sql | string): Promise<pg.QueryResult> {
     const tx = frame.tx;
     if (tx.failure !== undefined) return Promise.reject(toStoreError(tx.failure));
-    const { text, values } = typeof q === 'string' ? { text: q, values: [] } : q.render();
-    return tx.client.query(text, values).catch((e: unknown) => {
+    corkUntilNextTick(tx.client);
+    return tx.client.query(typeof q === 'string' ? q : q.render()).catch((e: unknown) => {
       if (tx.failure === undefined) {
         tx.failure = e;
         tx.failedDepth = frame.depth;
@@ -793,18 +821,20 @@ export class PostgresStore implements DocumentStore {
   /** NOTIFY inside the transaction: PostgreSQL delivers the notices only if it commits. */
   private notices(frame: Frame): Sql | undefined {
     if (frame.changes.length === 0) return undefined;
+    // Sent even with no notice left, for the WAL position the announcement is ordered by.
+    const changes = frame.changes.filter((c) => !this.unshared.has(c.event.collection));
     const recheck = JSON.stringify({ r: 1, o: this.instanceId });
     let payloads: string[];
-    if (frame.changes.length > MAX_NOTICES) payloads = [recheck];
+    if (changes.length > MAX_NOTICES) payloads = [recheck];
     else {
-      payloads = frame.changes.map(({ event, v }) => {
+      payloads = changes.map(({ event, v }) => {
         const n: Notice = { c: event.collection, i: event.id, k: event.kind, v, o: this.instanceId };
         const text = JSON.stringify(n);
         return Buffer.byteLength(text) > MAX_PAYLOAD_BYTES ? recheck : text;
       });
     }
-    return sql`WITH n AS (SELECT pg_notify(${CHANGE_CHANNEL}, p) FROM unnest(${[...new Set(payloads)]}::text[]) AS p)
-      SELECT (SELECT count(*) FROM n) AS sent, pg_current_wal_insert_lsn()::text AS lsn`;
+    return prepared(sql`WITH n AS (SELECT pg_notify(${CHANGE_CHANNEL}, p) FROM unnest(${[...new Set(payloads)]}::text[]) AS p)
+      SELECT (SELECT count(*) FROM n) AS sent, pg_current_wal_insert_lsn()::text AS lsn`);
   }
 
   private async connectListener(): Promise<void> {
@@ -980,7 +1010,7 @@ export class PostgresStore implements DocumentStore {
     const c = this.known(collection);
     checkId(id);
     if (!storable(id)) return null;
-    const r = await run(sql`SELECT doc FROM ${table(c)} WHERE id = ${id}`);
+    const r = await run(prepared(sql`SELECT doc FROM ${table(c)} WHERE id = ${id}`));
     return (r.rows[0] as { doc: Doc } | undefined)?.doc ?? null;
   }
 
@@ -1019,7 +1049,9 @@ export class PostgresStore implements DocumentStore {
     const text = jsonText(stored);
     // DO NOTHING rather than an error, which would leave the rest of the transaction unusable.
     const r = await run(
-      sql`INSERT INTO ${table(c)} (id, doc, v) VALUES (${stored._id}, ${text}::jsonb, 1) ON CONFLICT (id) DO NOTHING`,
+      prepared(
+        sql`INSERT INTO ${table(c)} (id, doc, v) VALUES (${stored._id}, ${text}::jsonb, 1) ON CONFLICT (id) DO NOTHING`,
+      ),
     );
     if (r.rowCount === 0)
       throw new StoreError('duplicate', `a document with id "${stored._id}" already exists in ${c}`);
@@ -1069,9 +1101,9 @@ export class PostgresStore implements DocumentStore {
     const text = jsonText(stored);
     const t = table(c);
     const r = await run(
-      sql`WITH prev AS (SELECT doc, v FROM ${t} WHERE id = ${stored._id} FOR UPDATE)
+      prepared(sql`WITH prev AS (SELECT doc, v FROM ${t} WHERE id = ${stored._id} FOR UPDATE)
         UPDATE ${t} SET doc = ${text}::jsonb, v = prev.v + 1 FROM prev WHERE ${t}.id = ${stored._id}
-        RETURNING prev.doc AS before, ${t}.v AS v`,
+        RETURNING prev.doc AS before, ${t}.v AS v`),
     );
     const row = r.rows[0] as { before: Doc; v: string } | undefined;
     if (!row) return null;
@@ -1091,7 +1123,7 @@ export class PostgresStore implements DocumentStore {
     const c = this.known(collection);
     checkId(id);
     if (!storable(id)) return null;
-    const r = await run(sql`DELETE FROM ${table(c)} WHERE id = ${id} RETURNING doc, v`);
+    const r = await run(prepared(sql`DELETE FROM ${table(c)} WHERE id = ${id} RETURNING doc, v`));
     const row = r.rows[0] as { doc: Doc; v: string } | undefined;
     if (!row) return null;
     frame!.changes.push({
@@ -1122,12 +1154,12 @@ export class PostgresStore implements DocumentStore {
     if (max < 1) return null;
     const t = table(c);
     const r = await run(
-      sql`INSERT INTO ${t} AS t (id, doc, v) VALUES (${id}, ${text}::jsonb, 1)
+      prepared(sql`INSERT INTO ${t} AS t (id, doc, v) VALUES (${id}, ${text}::jsonb, 1)
         ON CONFLICT (id) DO UPDATE
           SET doc = jsonb_set(t.doc, ARRAY[${field}::text], to_jsonb(COALESCE((t.doc -> ${field}::text)::numeric, 0) + 1)),
             v = t.v + 1
           WHERE COALESCE((t.doc -> ${field}::text)::numeric, 0) + 1 <= ${max}
-        RETURNING doc, v, (xmax = 0) AS inserted`,
+        RETURNING doc, v, (xmax = 0) AS inserted`),
     );
     const row = r.rows[0] as { doc: Doc; v: string; inserted: boolean } | undefined;
     if (!row) return null;

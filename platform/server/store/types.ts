@@ -5,6 +5,11 @@ export interface CollectionDeclaration {
   name: string;
   /** Dotted field paths to index (expression indexes on the document's JSON). */
   indexes?: readonly string[];
+  /**
+   * False for bookkeeping that only the writing process follows (write and call records): where several
+   * processes share the database, the others are not told of its changes. Default true.
+   */
+  shared?: boolean;
 }
 
 /** One committed change. `doc` is the document after the change, null when it was removed. */
