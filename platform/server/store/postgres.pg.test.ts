@@ -143,6 +143,45 @@ describe.skipIf(PG_SETUP.skip)('PostgreSQL', () => {
       }
       expect(before).toEqual(final);
     });
+
+    it('leaves out a commit whose answer comes after that of a newer commit of the same document', async () => {
+      const store = await oneInstance();
+      await store.insert('goals', { _id: 'c', n: 0 });
+      const events = heard(store);
+      // The first COMMIT lands in the database, but its answer reaches the store only once the gate opens.
+      const proto = pg.Client.prototype as unknown as { query: (...args: unknown[]) => unknown };
+      const query = proto.query;
+      let landed!: () => void;
+      const firstLanded = new Promise<void>((r) => (landed = r));
+      let open!: () => void;
+      const gate = new Promise<void>((r) => (open = r));
+      let armed = true;
+      proto.query = function (this: unknown, ...args: unknown[]) {
+        const answer = query.apply(this, args);
+        if (!armed || args[0] !== 'COMMIT') return answer;
+        armed = false;
+        return (answer as Promise<unknown>).then(async (r) => {
+          landed();
+          await gate;
+          return r;
+        });
+      };
+      try {
+        const first = store.transaction((tx) => tx.replace('goals', { _id: 'c', n: 1 }));
+        await firstLanded;
+        await store.transaction(async (tx) => {
+          const c = (await tx.get('goals', 'c'))!;
+          expect(c.n).toBe(1);
+          await tx.replace('goals', { _id: 'c', n: 2 });
+        });
+        open();
+        await first;
+      } finally {
+        proto.query = query;
+      }
+      expect((await store.get('goals', 'c'))!.n).toBe(2);
+      expect(events.map((e) => e.doc?.n)).toEqual([2]);
+    });
   });
 
   describe('across instances', () => {

@@ -713,8 +713,11 @@ export class PostgresStore implements DocumentStore {
         }
         throw e;
       }
+      // Ordered while this attempt still counts as under way, so that the positions it is ordered against
+      // are kept; delivered once its connection is back in the pool.
+      const events = this.orderLocal(frame.changes, lsn);
       release();
-      this.announceLocal(frame.changes, lsn);
+      this.announce(events);
       return result;
     }
   }
@@ -764,12 +767,12 @@ export class PostgresStore implements DocumentStore {
   // ---- the change feed
 
   /**
-   * This process's commit, at WAL position `lsn` (read just before COMMIT, after its writes). A document that
-   * a newer commit already announced is left out: a transaction that changed it after this one did so after
-   * this one's commit, so its position is the higher one.
+   * What this process's commit at WAL position `lsn` (read just before COMMIT, after its writes) announces. A
+   * document that a newer commit already announced is left out: a transaction that changed it after this one
+   * did so after this one's commit, so its position is the higher one.
    */
-  private announceLocal(changes: Frame['changes'], lsn: bigint | undefined): void {
-    if (changes.length === 0) return;
+  private orderLocal(changes: Frame['changes'], lsn: bigint | undefined): ChangeEvent[] {
+    if (changes.length === 0) return [];
     const at = ++this.announceSeq;
     const events: ChangeEvent[] = [];
     for (const { event } of changes) {
@@ -781,7 +784,7 @@ export class PostgresStore implements DocumentStore {
       }
       events.push(event);
     }
-    this.announce(events);
+    return events;
   }
 
   /** Positions are needed only while a transaction that began before them is still under way. */
