@@ -319,13 +319,10 @@ async function attemptWrite(
 ): Promise<WriteOutcome | typeof OUTCOME_UNKNOWN> {
   const where = { collection: msg.collection, op: msg.op, writeId: msg.id };
   try {
-    // Looked up outside the transaction, on its own connection while the transaction begins: a read inside
-    // it that finds nothing would make it conflict with every other write recording an id nearby.
-    const seen = store.get(WRITES, msg.id) as Promise<WriteRecord | null>;
-    seen.catch(() => undefined);
+    // No lookup of the record first: a copy of a write already answered finds it by recording itself, or by
+    // recording its refusal. A read of it that found nothing would also make the transaction conflict with
+    // every other write recording an id nearby.
     return await store.transaction(async (tx) => {
-      const known = await seen;
-      if (known) throw new ReplayFound(known);
       const at = Date.now();
       const write = await checkInTx(tx, msg, rules, userId, logger, await storedTarget(tx, msg, rules));
       // A copy of a write already answered still gets that answer: recording the refusal finds the record.
