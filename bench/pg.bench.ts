@@ -1,35 +1,31 @@
 /**
  * PostgreSQL against SQLite, in this run: acknowledged client writes per second, and the delivery latency of one
  * client write to every subscribed client. PostgreSQL serves 2 instances × 500 clients on one database (the
- * second instance hears the write through LISTEN/NOTIFY); SQLite serves 1 instance × 1000 clients, since a
- * second instance on the same file would only hear of commits by polling.
+ * second instance hears the write through LISTEN/NOTIFY), then 4 × 250 for the throughput of four against two;
+ * SQLite serves 1 instance × 1000 clients, since a second instance on the same file would only hear of commits
+ * by polling. Every instance is a process of its own, as in production, and the clients live in this one; each
+ * writer is a user of its own, as writers on different devices are.
  */
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { z } from 'zod';
-import { LiveServer } from '../platform/server';
-import type { DocumentStore } from '../platform/server/store';
-import { openPostgresStore, openSqliteStore } from '../platform/server/store';
+import type { InstanceProcess } from '../tests/multi/process';
+import { spawnServer } from '../tests/multi/process';
 import { withBenchDatabase } from '../tests/pg/control';
 import type { Bench, BenchRow } from './report';
 import { percentile } from './report';
 import { openSockets } from './sockets';
 
-const silent = { debug() {}, info() {}, warn() {}, error() {} };
 const CLIENTS = 1000;
 const ROUNDS = 30;
-const WRITERS = 20;
+// Enough writers, each with its writes one after the other, to keep four instances busy.
+const WRITERS = 80;
 const WRITES_PER_WRITER = 100;
 
 interface Instance {
-  live: LiveServer;
-  server: http.Server;
-  store: DocumentStore;
+  process: InstanceProcess;
   url: string;
 }
 
@@ -39,31 +35,13 @@ interface Peer {
   onAck?: (id: string) => void;
 }
 
-async function startInstance(store: DocumentStore): Promise<Instance> {
-  const live = new LiveServer({
-    store,
-    logger: silent,
-    rateLimit: { perSecond: 100_000, burst: 100_000 },
-    authenticate: async (token) => (token.startsWith('user:') ? token.slice(5) : null),
+/** An instance in a process of its own (`store`: a SQLite file or a PostgreSQL URL), as in production. */
+async function startInstance(store: string): Promise<Instance> {
+  const proc = await spawnServer(process.execPath, ['--import', 'tsx', 'bench/live-instance.ts'], {
+    ...process.env,
+    BENCH_STORE: store,
   });
-  await live.collection({ name: 'posts', indexes: ['room'], rules: { insert: () => true } });
-  live.publish('room', {
-    args: z.tuple([z.string()]),
-    run: (_ctx, room) => ({ collection: 'posts', selector: { room } }),
-  });
-  await live.writesReady;
-  const server = http.createServer();
-  live.attach(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return { live, server, store, url: `ws://127.0.0.1:${port}/live` };
-}
-
-async function stopInstance(i: Instance): Promise<void> {
-  await i.live.close({ drainMs: 0 });
-  i.server.closeAllConnections();
-  await new Promise<void>((resolve) => i.server.close(() => resolve()));
-  await i.store.close();
+  return { process: proc, url: `${proc.url.replace('http://', 'ws://')}/live` };
 }
 
 function nextFrame(ws: WebSocket, pred: (m: { msg: string }) => boolean): Promise<void> {
@@ -78,8 +56,10 @@ function nextFrame(ws: WebSocket, pred: (m: { msg: string }) => boolean): Promis
   });
 }
 
-/** Opens `n` signed-in sockets; `room` subscribes them. */
-function openMany(url: string, n: number, room: string | null): Promise<Peer[]> {
+let userSeq = 0;
+
+/** Opens `n` signed-in sockets (one user each when `ownUsers`); `room` subscribes them. */
+function openMany(url: string, n: number, room: string | null, ownUsers = false): Promise<Peer[]> {
   return openSockets(url, n, async (ws) => {
     const p: Peer = { ws };
     ws.on('message', (data) => {
@@ -93,7 +73,8 @@ function openMany(url: string, n: number, room: string | null): Promise<Peer[]> 
         p.onAck(m.id);
       }
     });
-    ws.send(JSON.stringify({ msg: 'connect', version: '1', resume: 'user:bench' }));
+    const user = ownUsers ? `bench-${++userSeq}` : 'bench';
+    ws.send(JSON.stringify({ msg: 'connect', version: '1', resume: `user:${user}` }));
     await nextFrame(ws, (m) => m.msg === 'connected');
     if (room) {
       ws.send(JSON.stringify({ msg: 'sub', id: 's', name: 'room', params: [room] }));
@@ -153,17 +134,18 @@ interface Figures {
   otherInstance: number[];
 }
 
-async function measure(stores: DocumentStore[]): Promise<Figures> {
+async function measure(stores: string[]): Promise<Figures> {
   const instances: Instance[] = [];
   const peers: Peer[] = [];
   try {
-    for (const s of stores) instances.push(await startInstance(s));
+    instances.push(...(await Promise.all(stores.map(startInstance))));
     const per = CLIENTS / instances.length;
     const groups: Peer[][] = [];
     for (const i of instances) groups.push(await openMany(i.url, per, 'lobby'));
     const writer = (await openMany(instances[0]!.url, 1, null))[0]!;
     const writers: Peer[] = [];
-    for (const i of instances) writers.push(...(await openMany(i.url, WRITERS / instances.length, null)));
+    for (const i of instances)
+      writers.push(...(await openMany(i.url, WRITERS / instances.length, null, true)));
     peers.push(...groups.flat(), writer, ...writers);
     const receivers = groups.flat();
     const others = new Set(groups.slice(1).flat());
@@ -180,24 +162,30 @@ async function measure(stores: DocumentStore[]): Promise<Figures> {
     return { writesPerSecond, latencies, otherInstance };
   } finally {
     for (const p of peers) p.ws.terminate();
-    for (const i of instances) await stopInstance(i);
+    await Promise.all(instances.map((i) => i.process.stop()));
   }
 }
 
 const bench: Bench = async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sn-bench-pg-'));
   try {
-    const sqlite = await measure([await openSqliteStore(path.join(dir, 'bench.db'))]);
-    const pg = await withBenchDatabase(async (url) =>
-      measure([await openPostgresStore(url), await openPostgresStore(url)]),
-    );
+    const sqlite = await measure([path.join(dir, 'bench.db')]);
+    const pg = await withBenchDatabase((url) => measure([url, url]));
+    const pg4 = await withBenchDatabase((url) => measure([url, url, url, url]));
     const rows: BenchRow[] = [
       {
         name: `client writes acknowledged per second, PostgreSQL (2 instances, ${WRITERS} writers)`,
         value: pg.writesPerSecond,
         unit: 'writes/s',
         baseline: { name: `SQLite (1 instance, ${WRITERS} writers)`, value: sqlite.writesPerSecond },
-        note: `${WRITERS * WRITES_PER_WRITER} writes, ${CLIENTS} clients connected; higher is better`,
+        note: `${WRITERS * WRITES_PER_WRITER} writes, ${CLIENTS} clients connected; higher is better, aim >= 0.5`,
+      },
+      {
+        name: `client writes acknowledged per second, PostgreSQL (4 instances, ${WRITERS} writers)`,
+        value: pg4.writesPerSecond,
+        unit: 'writes/s',
+        baseline: { name: `PostgreSQL (2 instances, ${WRITERS} writers)`, value: pg.writesPerSecond },
+        note: `${CLIENTS} clients over 4 instances; higher is better, aim >= 1.6`,
       },
     ];
     for (const p of [50, 99])

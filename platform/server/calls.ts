@@ -107,7 +107,7 @@ export class CallLog {
 
   /** Creates the collection (again after a failure) and starts the prune. */
   prepare(): Promise<void> {
-    this.prepared ??= this.store.ensureCollection({ name: CALLS, indexes: ['slot'] }).then(
+    this.prepared ??= this.store.ensureCollection({ name: CALLS, indexes: ['slot'], shared: false }).then(
       () => {
         if (this.pruneTimer || this.stopped) return;
         this.pruneTimer = setInterval(() => void this.prune(), SLOT_MS);

@@ -116,8 +116,8 @@ export class LiveServer implements SessionHost {
   private async initWriteLog(): Promise<void> {
     const days = this.opts.writeLogRetentionDays ?? DEFAULTS.writeLogRetentionDays;
     try {
-      await this.store.ensureCollection({ name: WRITES, indexes: ['day'] });
-      await this.store.ensureCollection({ name: WRITE_COUNTS, indexes: ['day'] });
+      await this.store.ensureCollection({ name: WRITES, indexes: ['day'], shared: false });
+      await this.store.ensureCollection({ name: WRITE_COUNTS, indexes: ['day'], shared: false });
       await this.prune(days);
       this.pruneTimer = setInterval(() => void this.prune(days), DAY_MS);
       this.pruneTimer.unref();

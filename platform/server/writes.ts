@@ -9,8 +9,9 @@ import {
 } from '../protocol';
 import type { CollectionRules, Logger, WriteRuleContext } from './api';
 import type { DocumentStore, StoreOps } from './store/types';
+import { Lock } from './store/frames';
 import { removeRecordsOutside } from './store/prune';
-import { StoreError } from './store/types';
+import { OutcomeUnknown, StoreError } from './store/types';
 
 export const WRITES = '_writes';
 /** How many records each user added to the write log per day, for the daily cap. */
@@ -149,14 +150,24 @@ class StoreRefused {
   constructor(readonly cause: StoreError) {}
 }
 
-/** Checks and applies one write inside the transaction (after `requestRefusal`); a refusal is returned, not thrown. */
-async function applyInTx(
+/** The document an update or a removal applies to, read with the write log's records when a rule may allow it. */
+function storedTarget(tx: StoreOps, msg: WriteMsg, rules: CollectionRules | undefined): Promise<Doc | null> {
+  if (msg.op === 'insert' || !rules?.[msg.op]) return Promise.resolve(null);
+  return tx.get(msg.collection, msg.docId);
+}
+
+/**
+ * Checks one write inside the transaction (after `requestRefusal`), given the stored document it applies to;
+ * a refusal is returned, not thrown, and an allowed write is returned as the store write to make.
+ */
+async function checkInTx(
   tx: StoreOps,
   msg: WriteMsg,
   rules: CollectionRules | undefined,
   userId: string,
   logger: Logger,
-): Promise<WireError | null> {
+  before: Doc | null,
+): Promise<WireError | (() => Promise<void>)> {
   const ctx: WriteRuleContext = { userId, tx };
   const where = { collection: msg.collection, op: msg.op, writeId: msg.id };
   switch (msg.op) {
@@ -164,14 +175,20 @@ async function applyInTx(
       const doc = msg.doc as Doc;
       if (!(await allowed(rules?.insert && (() => rules.insert!(ctx, structuredClone(doc))), logger, where)))
         return DENIED;
-      if (await tx.get(msg.collection, doc._id)) return DENIED;
-      await storeWrite(() => tx.insert(msg.collection, doc));
-      return null;
+      // An existing id is found by the insert itself, which spares a read.
+      return () =>
+        storeWrite(async () => {
+          try {
+            await tx.insert(msg.collection, doc);
+          } catch (err) {
+            if (err instanceof StoreError && err.code === 'duplicate') throw new Refusal(DENIED);
+            throw err;
+          }
+        });
     }
     case 'update': {
       // Authorization before existence: a missing rule and a missing document give the same answer.
       if (!rules?.update) return DENIED;
-      const before = await tx.get(msg.collection, msg.docId);
       if (!before) return DENIED;
       let after: Doc;
       try {
@@ -191,16 +208,13 @@ async function applyInTx(
         where,
       );
       if (!ok) return DENIED;
-      await storeWrite(() => tx.replace(msg.collection, after));
-      return null;
+      return () => storeWrite(() => tx.replace(msg.collection, after));
     }
     case 'remove': {
       if (!rules?.remove) return DENIED;
-      const before = await tx.get(msg.collection, msg.docId);
       if (!before) return DENIED;
       if (!(await allowed(() => rules.remove!(ctx, structuredClone(before)), logger, where))) return DENIED;
-      await tx.remove(msg.collection, msg.docId);
-      return null;
+      return async () => void (await tx.remove(msg.collection, msg.docId));
     }
   }
 }
@@ -212,6 +226,8 @@ async function takeQuota(tx: StoreOps, userId: string, at: number, perUserDay: n
   if (perUserDay === Infinity) return true;
   const day = dayOf(at);
   const id = `${day}:${userId}`;
+  if (tx.increment)
+    return (await tx.increment(WRITE_COUNTS, id, 'n', { _id: id, userId, day }, perUserDay)) !== null;
   const count = (await tx.get(WRITE_COUNTS, id)) as WriteCount | null;
   const n = count?.n ?? 0;
   if (n >= perUserDay) return false;
@@ -228,7 +244,9 @@ const answerFor = (rec: WriteRecord, userId: string): WireError | null =>
  * One client write: de-duplicated by its id, checked against the collection's rules with the stored
  * document, applied and recorded in one transaction. Unrecorded, so the client may send it again: a store
  * failure; refusals any copy of the message gets again; writes over the user's daily cap, which are refused
- * rather than applied, since an applied write without its record could apply twice when sent again.
+ * rather than applied, since an applied write without its record could apply twice when sent again. A commit
+ * whose outcome the store could not learn is settled by trying again: the record, written with the write,
+ * answers a write that landed; one that did not applies now.
  */
 export async function performWrite(
   store: DocumentStore,
@@ -240,23 +258,97 @@ export async function performWrite(
 ): Promise<WriteOutcome> {
   const early = requestRefusal(msg, rules);
   if (early) return { answer: early, applied: false };
+  if (log.perUserDay === Infinity) return settledWrite(store, msg, rules, userId, logger, log);
+  // Every write of a user counts in the same record of the day: side by side, they would only conflict.
+  return oneAtATime(store, userId, () => settledWrite(store, msg, rules, userId, logger, log));
+}
+
+/** Per store, the writes of each user under way in this process. */
+const userQueues = new WeakMap<DocumentStore, Map<string, Lock>>();
+
+function oneAtATime<T>(store: DocumentStore, userId: string, fn: () => Promise<T>): Promise<T> {
+  let byUser = userQueues.get(store);
+  if (!byUser) userQueues.set(store, (byUser = new Map()));
+  const users = byUser;
+  let lock = users.get(userId);
+  if (!lock) users.set(userId, (lock = new Lock()));
+  const own = lock;
+  const result = own.run(fn);
+  // Forgotten once nothing waits on it, so that the map holds only the users writing right now.
+  const forget = () => {
+    if (own.idle && users.get(userId) === own) users.delete(userId);
+  };
+  result.then(forget, forget);
+  return result;
+}
+
+async function settledWrite(
+  store: DocumentStore,
+  msg: WriteMsg,
+  rules: CollectionRules | undefined,
+  userId: string,
+  logger: Logger,
+  log: WriteLogOptions,
+): Promise<WriteOutcome> {
+  for (let wait = SETTLE_FIRST_MS, waited = 0; ; waited += wait, wait = Math.min(2 * wait, SETTLE_MAX_MS)) {
+    const outcome = await attemptWrite(store, msg, rules, userId, logger, log);
+    if (outcome !== OUTCOME_UNKNOWN) return outcome;
+    // Its record says whether the write landed: the next attempt finds it, or applies the write now.
+    if (waited >= SETTLE_WITHIN_MS) {
+      logger.error({ writeId: msg.id }, 'live: could not learn whether a write was committed');
+      return { answer: UNAVAILABLE, applied: false };
+    }
+    logger.warn({ writeId: msg.id }, 'live: the commit of a write was cut off; looking up whether it landed');
+    await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+}
+
+/** How long a write whose commit was cut off is tried again, to learn its outcome, before "unavailable". */
+const SETTLE_WITHIN_MS = 10_000;
+const SETTLE_FIRST_MS = 20;
+const SETTLE_MAX_MS = 1000;
+const OUTCOME_UNKNOWN = Symbol('outcome unknown');
+
+async function attemptWrite(
+  store: DocumentStore,
+  msg: WriteMsg,
+  rules: CollectionRules | undefined,
+  userId: string,
+  logger: Logger,
+  log: WriteLogOptions,
+): Promise<WriteOutcome | typeof OUTCOME_UNKNOWN> {
   const where = { collection: msg.collection, op: msg.op, writeId: msg.id };
   try {
-    const known = (await store.get(WRITES, msg.id)) as WriteRecord | null;
-    if (known) return { answer: answerFor(known, userId), applied: false };
+    // No lookup of the record first: a copy of a write already answered finds it by recording itself, or by
+    // recording its refusal. A read of it that found nothing would also make the transaction conflict with
+    // every other write recording an id nearby.
     return await store.transaction(async (tx) => {
-      // Checked again inside: the same write may arrive on two connections of one client at once.
-      const again = (await tx.get(WRITES, msg.id)) as WriteRecord | null;
-      if (again) throw new ReplayFound(again);
       const at = Date.now();
-      if (!(await takeQuota(tx, userId, at, log.perUserDay))) throw new Refusal(QUOTA, false);
-      const answer = await applyInTx(tx, msg, rules, userId, logger);
-      if (answer) throw new Refusal(answer);
+      const write = await checkInTx(tx, msg, rules, userId, logger, await storedTarget(tx, msg, rules));
+      // A copy of a write already answered still gets that answer: recording the refusal finds the record.
+      if (typeof write !== 'function') throw new Refusal(write);
+      // Sent together where the store can, without reading first: its record (whose id a copy of the write
+      // already holds, after a reconnect or on a second connection of the client), the count, the write.
       const rec: WriteRecord = { _id: msg.id, userId, answer: null, at, day: dayOf(at) };
-      await tx.insert(WRITES, rec);
+      const [recorded, counted, written] = await Promise.allSettled([
+        tx.insert(WRITES, rec),
+        takeQuota(tx, userId, at, log.perUserDay),
+        write(),
+      ]);
+      if (recorded.status === 'rejected') {
+        const known =
+          recorded.reason instanceof StoreError && recorded.reason.code === 'duplicate'
+            ? ((await tx.get(WRITES, msg.id)) as WriteRecord | null)
+            : null;
+        throw known ? new ReplayFound(known) : recorded.reason;
+      }
+      if (counted.status === 'rejected') throw counted.reason;
+      if (!counted.value) throw new Refusal(QUOTA, false);
+      if (written.status === 'rejected') throw written.reason;
       return { answer: null, applied: true };
     });
   } catch (err) {
+    if (err instanceof OutcomeUnknown) return OUTCOME_UNKNOWN;
     if (err instanceof ReplayFound) return { answer: answerFor(err.record, userId), applied: false };
     let refusal = err;
     if (err instanceof StoreRefused) {

@@ -138,7 +138,7 @@ export function writeLogSuite(openStore?: OpenStore): void {
       },
     );
 
-    it('the store’s own refusal of a value is a final "invalid", recorded so that a copy is not tried again', async () => {
+    it('the store’s own refusal of a value is a final "invalid", recorded so that a copy gets the same answer', async () => {
       let tried = 0;
       const refusing = (store: DocumentStore): DocumentStore =>
         overrideTxOps(store, (tx) => ({
@@ -153,7 +153,10 @@ export function writeLogSuite(openStore?: OpenStore): void {
       const [first, copy] = await twice(ann, item({ _id: 'r', title: 'refused' }), 'w-r');
       expect(first.error).toMatchObject({ error: 'invalid' });
       expect(copy).toEqual(first);
-      expect(tried).toBe(1);
+      // The copy finds the record only as it records itself, in a transaction that goes back: it reached the
+      // store once more, and the recorded answer stands even if the store now took the value.
+      expect(tried).toBe(2);
+      expect(await server.store.get('items', 'r')).toBeNull();
       expect(await server.store.get(WRITES, 'w-r')).toMatchObject({ answer: { error: 'invalid' } });
       expect(errorsLogged()).toEqual([]);
     });

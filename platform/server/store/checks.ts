@@ -36,6 +36,13 @@ export function checkDeclaration(decl: CollectionDeclaration): { name: string; i
   return { name, indexes };
 }
 
+/** A counted field is written into SQL as a bound text, but must name a top-level field other than the id. */
+export function checkCounter(field: unknown): string {
+  if (typeof field !== 'string' || !INDEX_SEGMENT.test(field) || field === '_id')
+    throw invalid(`invalid counter field "${String(field).slice(0, 64)}"`);
+  return field;
+}
+
 export function checkId(id: unknown): string {
   if (typeof id !== 'string' || id.length === 0) throw invalid('a document id must be a non-empty text');
   return id;

@@ -518,20 +518,19 @@ export function storeContract(name: string, open: () => Promise<DocumentStore>):
         expect(await store.get('items', 'late')).toBeNull();
       });
 
-      it('serializes concurrent transactions', async () => {
+      it('runs concurrent transactions as if one after the other', async () => {
         await store.insert('items', { _id: 'counter', n: 0 });
-        const log: string[] = [];
-        const bump = (who: string) =>
+        const bump = () =>
           store.transaction(async (tx) => {
-            log.push(`${who} start`);
             const cur = (await tx.get('items', 'counter'))!;
             await new Promise((r) => setTimeout(r, 2));
             await tx.replace('items', { _id: 'counter', n: (cur.n as number) + 1 });
-            log.push(`${who} end`);
+            return cur.n as number;
           });
-        await Promise.all(['a', 'b', 'c', 'd', 'e'].map(bump));
+        // Each committed run saw the one before it, whichever ran side by side or again after a conflict.
+        const seen = await Promise.all([1, 2, 3, 4, 5].map(bump));
+        expect([...seen].sort()).toEqual([0, 1, 2, 3, 4]);
         expect((await store.get('items', 'counter'))!.n).toBe(5);
-        expect(log).toEqual(['a', 'b', 'c', 'd', 'e'].flatMap((w) => [`${w} start`, `${w} end`]));
       });
 
       it('delivers each batch to every listener, survives a failing listener, and unsubscribes', async () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FindOptions, Scalar, Selector } from '../../protocol';
 import { isValidPath, normalizeSort, splitPath } from '../../protocol';
 import { COLLECTION_NAME, invalid } from './checks';
@@ -11,17 +12,43 @@ import { selectorCompiler } from './selector-sql';
 
 /** SQL text in pieces around its parameters: `strings.length === params.length + 1`. */
 export class Sql {
+  /** Kept prepared on each connection that runs it (see `prepared`). */
+  reused = false;
+
   constructor(
     readonly strings: readonly string[],
     readonly params: readonly unknown[],
   ) {}
 
   /** The text with numbered placeholders, and the values, as the driver takes them. */
-  render(): { text: string; values: unknown[] } {
+  render(): { text: string; values: unknown[]; name?: string } {
     let text = this.strings[0]!;
     this.params.forEach((_, i) => (text += `$${i + 1}${this.strings[i + 1]!}`));
-    return { text, values: [...this.params] };
+    return this.reused
+      ? { text, values: [...this.params], name: statementName(text) }
+      : { text, values: [...this.params] };
   }
+}
+
+const names = new Map<string, string>();
+
+/** One name per text: a connection parses and plans a named statement once, then only binds its values. */
+function statementName(text: string): string {
+  let name = names.get(text);
+  if (name === undefined) {
+    name = `sn_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
+    names.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * Marks a statement that runs with every write, whose text varies only with the collection: a few per
+ * collection, so each connection keeps them prepared.
+ */
+export function prepared(q: Sql): Sql {
+  q.reused = true;
+  return q;
 }
 
 /** Tagged template: interpolated Sql fragments are spliced in, every other value becomes a bound parameter. */

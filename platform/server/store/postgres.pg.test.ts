@@ -71,6 +71,119 @@ describe.skipIf(PG_SETUP.skip)('PostgreSQL', () => {
     return events;
   };
 
+  describe('transactions side by side in one process', () => {
+    async function oneInstance() {
+      const store = await openPostgresStore(await PG_SETUP.database());
+      open.push(store);
+      await store.ensureCollection({ name: 'goals' });
+      return store;
+    }
+
+    it('runs a transaction again when the database refuses it as conflicting, and announces in commit order', async () => {
+      const store = await oneInstance();
+      await store.insert('goals', { _id: 'c', n: 0 });
+      const events = heard(store);
+      let secondRead!: () => void;
+      const secondHasRead = new Promise<void>((r) => (secondRead = r));
+      let firstDone!: () => void;
+      const firstCommitted = new Promise<void>((r) => (firstDone = r));
+      let runs = 0;
+      // Reads n, lets the other transaction change it and commit, then writes: a conflict on the first run.
+      const second = store.transaction(async (tx) => {
+        runs++;
+        const c = (await tx.get('goals', 'c'))!;
+        if (runs === 1) {
+          secondRead();
+          await firstCommitted;
+        }
+        await tx.replace('goals', { _id: 'c', n: (c.n as number) + 10 });
+        return c.n;
+      });
+      await secondHasRead;
+      await store.transaction(async (tx) => {
+        const c = (await tx.get('goals', 'c'))!;
+        await tx.replace('goals', { _id: 'c', n: (c.n as number) + 1 });
+      });
+      firstDone();
+      expect(await second).toBe(1);
+      expect(runs).toBe(2);
+      expect((await store.get('goals', 'c'))!.n).toBe(11);
+      expect(events.map((e) => e.doc?.n)).toEqual([1, 11]);
+    });
+
+    it('applies every one of many concurrent changes of one document once, announced in the order committed', async () => {
+      const store = await oneInstance();
+      await store.insert('goals', { _id: 'log', log: [] });
+      const states: string[][] = [];
+      store.onChange((batch) => {
+        for (const e of batch) if (e.id === 'log' && e.doc) states.push(e.doc.log as string[]);
+      });
+      const tags = Array.from({ length: 24 }, (_, i) => `t${i}`);
+      // Some through a read and a replace, some through an update: the two ways a document is rewritten.
+      await Promise.all(
+        tags.map((tag, i) =>
+          store.transaction(async (tx) => {
+            if (i % 2 === 0) await tx.update('goals', 'log', { $push: { log: tag } });
+            else {
+              const cur = (await tx.get('goals', 'log'))!;
+              await tx.replace('goals', { ...cur, log: [...(cur.log as string[]), tag] });
+            }
+          }),
+        ),
+      );
+      const final = (await store.get('goals', 'log'))!.log as string[];
+      expect([...final].sort()).toEqual([...tags].sort());
+      // Each announced state extends the one before it: no older state ever follows a newer one (a commit
+      // whose answer came after a newer one's is left out, the newer state saying all).
+      let before: string[] = [];
+      for (const state of states) {
+        expect(state.length).toBeGreaterThan(before.length);
+        expect(state.slice(0, before.length)).toEqual(before);
+        before = state;
+      }
+      expect(before).toEqual(final);
+    });
+
+    it('leaves out a commit whose answer comes after that of a newer commit of the same document', async () => {
+      const store = await oneInstance();
+      await store.insert('goals', { _id: 'c', n: 0 });
+      const events = heard(store);
+      // The first COMMIT lands in the database, but its answer reaches the store only once the gate opens.
+      const proto = pg.Client.prototype as unknown as { query: (...args: unknown[]) => unknown };
+      const query = proto.query;
+      let landed!: () => void;
+      const firstLanded = new Promise<void>((r) => (landed = r));
+      let open!: () => void;
+      const gate = new Promise<void>((r) => (open = r));
+      let armed = true;
+      proto.query = function (this: unknown, ...args: unknown[]) {
+        const answer = query.apply(this, args);
+        if (!armed || args[0] !== 'COMMIT') return answer;
+        armed = false;
+        return (answer as Promise<unknown>).then(async (r) => {
+          landed();
+          await gate;
+          return r;
+        });
+      };
+      try {
+        const first = store.transaction((tx) => tx.replace('goals', { _id: 'c', n: 1 }));
+        await firstLanded;
+        await store.transaction(async (tx) => {
+          const c = (await tx.get('goals', 'c'))!;
+          expect(c.n).toBe(1);
+          await tx.replace('goals', { _id: 'c', n: 2 });
+        });
+        open();
+        await first;
+      } finally {
+        proto.query = query;
+      }
+      expect((await store.get('goals', 'c'))!.n).toBe(2);
+      expect(events.map((e) => e.doc?.n)).toEqual([2]);
+    });
+  });
+
   describe('across instances', () => {
     it('announces each commit to the other instance, which reads the document; never its own twice', async () => {
       const { a, b } = await twoInstances();

@@ -3,13 +3,22 @@ import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Doc, FindOptions, Modifier, Selector } from '../../protocol';
 import { applyFindOptions, applyModifier, cloneJson, ModifierError, projectFields } from '../../protocol';
-import { checkCollectionName, checkDeclaration, checkId, checkQuery, invalid, normalizeDoc } from './checks';
+import {
+  checkCollectionName,
+  checkCounter,
+  checkDeclaration,
+  checkId,
+  checkQuery,
+  invalid,
+  normalizeDoc,
+} from './checks';
 import type { Sql } from './postgres-query';
 import {
   compileCount,
   compileFind,
   indexedExpression,
   MAX_IDENTIFIER,
+  prepared,
   quoteIdent,
   raw,
   sql,
@@ -25,7 +34,7 @@ import type {
   StoreHealth,
   StoreOps,
 } from './types';
-import { StoreError } from './types';
+import { OutcomeUnknown, StoreError } from './types';
 
 /** The channel every instance announces its commits on. */
 export const CHANGE_CHANNEL = 'stridenest_changes';
@@ -91,8 +100,9 @@ interface TxState {
   failure: unknown;
   failedDepth: number;
   commitSent: boolean;
-  /** BEGIN, sent ahead of the first statement and not yet confirmed. */
+  /** BEGIN, sent ahead of the first statement; `begun` once it is confirmed. */
   begin: Promise<pg.QueryResult> | undefined;
+  begun: boolean;
 }
 
 interface Frame {
@@ -101,6 +111,8 @@ interface Frame {
   readonly lock: Lock;
   readonly changes: Array<{ event: ChangeEvent; v: number }>;
   readonly tx: TxState;
+  /** Statements sent and not answered yet: a frame ends only once they are. */
+  readonly pending: Set<Promise<unknown>>;
   done: boolean;
   ops?: StoreOps;
 }
@@ -180,6 +192,35 @@ function hangUp(client: pg.Client): void {
   (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
 }
 
+const corked = new WeakSet<object>();
+
+/**
+ * The statements a transaction sends in one turn (its writes, its notices and COMMIT) leave in one packet:
+ * the driver writes each on its own otherwise, a system call and a wake-up of the server apiece.
+ */
+function corkUntilNextTick(client: pg.PoolClient): void {
+  const stream = (client as unknown as { connection?: { stream?: NodeJS.WritableStream & Partial<Cork> } })
+    .connection?.stream;
+  if (!stream?.cork || !stream.uncork || corked.has(stream)) return;
+  corked.add(stream);
+  stream.cork();
+  process.nextTick(() => {
+    corked.delete(stream);
+    stream.uncork!();
+  });
+}
+
+interface Cork {
+  cork(): void;
+  uncork(): void;
+}
+
+/** A WAL position ("16/B374D848") as a number that orders like it. */
+function walPosition(text: string | undefined): bigint | undefined {
+  const m = /^([0-9A-F]+)\/([0-9A-F]+)$/i.exec(text ?? '');
+  return m ? (BigInt(`0x${m[1]}`) << 32n) | BigInt(`0x${m[2]}`) : undefined;
+}
+
 function delay(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
@@ -187,19 +228,30 @@ function delay(ms: number): Promise<void> {
 /**
  * The store for several server instances sharing one PostgreSQL database: one table per collection (id, the
  * document as JSONB, a version), expression indexes on the declared keys, selectors compiled to SQL with
- * bound parameters. Transactions run one at a time within the process, as with SQLite, and SERIALIZABLE
- * against the other processes, retried when the database reports a conflict. Each commit is announced with
- * NOTIFY inside the transaction; the other instances read the documents named and announce them as
- * non-local changes.
+ * bound parameters. Transactions run side by side on the pool, SERIALIZABLE, and are retried when the
+ * database reports a conflict; the statements of one go out without waiting for each other's answers
+ * where their order is all that matters. Each commit is announced with NOTIFY inside the transaction; the
+ * other instances read the documents named and announce them as non-local changes.
  */
 export class PostgresStore implements DocumentStore {
   readonly instanceId: string;
   private readonly pool: pg.Pool;
-  private readonly root = new Lock();
+  /** Root transactions under way, which close() lets finish. */
+  private readonly running = new Set<Promise<unknown>>();
+  /**
+   * Per document, the WAL position of the newest state announced, kept while a transaction that started
+   * before it may still commit: side by side, an older commit's answer can arrive after a newer one's.
+   */
+  private readonly announced = new Map<string, { lsn: bigint; at: number }>();
+  private announceSeq = 0;
+  /** Root transaction attempts under way, with the announcement count when each began. */
+  private readonly attempts = new Map<TxState, number>();
   private readonly context = new AsyncLocalStorage<Frame>();
   private readonly listeners = new Set<ChangeListener>();
   private readonly externalListeners = new Set<() => void>();
   private readonly collections = new Set<string>();
+  /** Collections whose changes other processes are not told of. */
+  private readonly unshared = new Set<string>();
   private readonly log: StoreLogger | undefined;
   private closing = false;
   private closed = false;
@@ -295,6 +347,8 @@ export class PostgresStore implements DocumentStore {
           `CREATE INDEX IF NOT EXISTS ${indexName(name, path)} ON ${t} ((${indexedExpression(path)}))`,
         );
       this.collections.add(name);
+      if (decl.shared === false) this.unshared.add(name);
+      else this.unshared.delete(name);
     });
   }
 
@@ -326,11 +380,15 @@ export class PostgresStore implements DocumentStore {
     return this.exec(undefined, true, (run, f) => this.doRemove(run, f, collection, id));
   }
 
+  increment(collection: string, id: string, field: string, init: Doc, max: number): Promise<number | null> {
+    return this.exec(undefined, true, (run, f) => this.doIncrement(run, f, collection, id, field, init, max));
+  }
+
   transaction<T>(fn: (tx: StoreOps) => Promise<T>): Promise<T> {
     const frame = this.liveFrame(undefined);
     if (frame) return frame.lock.run(() => this.runNested(frame, fn));
     if (this.closing) return Promise.reject(closedError());
-    return this.root.run(() => this.runRoot((f) => fn(f.ops!)));
+    return this.root((f) => fn(f.ops!));
   }
 
   onChange(listener: ChangeListener): () => void {
@@ -376,9 +434,8 @@ export class PostgresStore implements DocumentStore {
   async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
-    await this.root.run(() => {
-      this.closed = true;
-    });
+    await Promise.allSettled([...this.running]);
+    this.closed = true;
     await Promise.all([...this.reads]);
     if (this.listenTimer) clearTimeout(this.listenTimer);
     if (this.pingTimer) clearInterval(this.pingTimer);
@@ -404,11 +461,11 @@ export class PostgresStore implements DocumentStore {
 
   /** A read is tried once more when its connection turns out to be broken. */
   private async poolAttempts(q: Sql | string): Promise<pg.QueryResult> {
-    const { text, values } = typeof q === 'string' ? { text: q, values: [] } : q.render();
+    const query = typeof q === 'string' ? { text: q } : q.render();
     for (let attempt = 1; ; attempt++) {
       if (this.closed) throw closedError();
       try {
-        return await this.pool.query(text, values);
+        return await this.pool.query(query);
       } catch (e) {
         if (attempt === 1 && isConnectionError(e)) continue;
         throw toStoreError(e);
@@ -421,16 +478,29 @@ export class PostgresStore implements DocumentStore {
    * may go out behind the unconfirmed BEGIN; a write waits for it, since without the transaction it would
    * commit on its own.
    */
-  private async txQuery(frame: Frame, q: Sql | string, read = false): Promise<pg.QueryResult> {
+  private async txQuery(
+    frame: Frame,
+    q: Sql | string,
+    read = false,
+    onSent?: () => void,
+  ): Promise<pg.QueryResult> {
     const tx = frame.tx;
     const begin = tx.begin;
-    if (!begin) return this.txSend(frame, q);
-    tx.begin = undefined;
+    if (!begin || tx.begun) {
+      const answer = this.txSend(frame, q);
+      onSent?.();
+      return answer;
+    }
     if (!read) {
-      await begin;
+      try {
+        await begin;
+      } finally {
+        onSent?.();
+      }
       return this.txSend(frame, q);
     }
     const answer = this.txSend(frame, q);
+    onSent?.();
     answer.catch(() => undefined);
     // A read answered outside a transaction is worth nothing: BEGIN's failure is the one to report.
     await begin;
@@ -441,8 +511,8 @@ export class PostgresStore implements DocumentStore {
   private txSend(frame: Frame, q: Sql | string): Promise<pg.QueryResult> {
     const tx = frame.tx;
     if (tx.failure !== undefined) return Promise.reject(toStoreError(tx.failure));
-    const { text, values } = typeof q === 'string' ? { text: q, values: [] } : q.render();
-    return tx.client.query(text, values).catch((e: unknown) => {
+    corkUntilNextTick(tx.client);
+    return tx.client.query(typeof q === 'string' ? q : q.render()).catch((e: unknown) => {
       if (tx.failure === undefined) {
         tx.failure = e;
         tx.failedDepth = frame.depth;
@@ -463,13 +533,59 @@ export class PostgresStore implements DocumentStore {
     bound: Frame | undefined,
     write: boolean,
     op: (run: Run, frame: Frame | undefined) => Promise<T>,
+    single = false,
   ): Promise<T> {
     if (bound?.done) return Promise.reject(invalid('the transaction has already finished'));
     const frame = this.liveFrame(bound);
-    if (frame) return frame.lock.run(() => op((q) => this.txQuery(frame, q, !write), frame));
+    if (frame) return this.inFrame(frame, write, single, op);
     if (this.closing) return Promise.reject(closedError());
     if (!write) return op((q) => this.poolQuery(q), undefined);
-    return this.root.run(() => this.runRoot((f) => op((q) => this.txQuery(f, q), f)));
+    return this.root((f) => op((q) => this.txQuery(f, q), f));
+  }
+
+  /**
+   * An operation inside a transaction, behind the ones called before it. One of a single statement lets the
+   * next go out as soon as its own is sent: the connection answers in order, so nothing reads past a write.
+   */
+  private inFrame<T>(
+    frame: Frame,
+    write: boolean,
+    single: boolean,
+    op: (run: Run, frame: Frame) => Promise<T>,
+  ): Promise<T> {
+    let result: Promise<T>;
+    if (!single) result = frame.lock.run(() => op((q) => this.txQuery(frame, q, !write), frame));
+    else {
+      let started!: Promise<T>;
+      const turn = frame.lock.run(
+        () =>
+          new Promise<void>((sent) => {
+            started = op((q) => this.txQuery(frame, q, !write, sent), frame);
+            // Refused before anything was sent (a bad name, say): the turn ends all the same.
+            started.then(
+              () => sent(),
+              () => sent(),
+            );
+          }),
+      );
+      result = turn.then(() => started);
+    }
+    const settled = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    frame.pending.add(settled);
+    void settled.then(() => frame.pending.delete(settled));
+    return result;
+  }
+
+  /** Waits for everything the frame's code started, awaited or not. */
+  private async settle(frame: Frame): Promise<void> {
+    for (;;) {
+      await frame.lock.run(() => undefined);
+      if (frame.pending.size === 0) return;
+      await Promise.all([...frame.pending]);
+    }
   }
 
   private openFrame(parent: Frame | undefined, tx: TxState): Frame {
@@ -479,23 +595,39 @@ export class PostgresStore implements DocumentStore {
       lock: new Lock(),
       changes: parent ? parent.changes : [],
       tx,
+      pending: new Set(),
       done: false,
     };
-    const run = <T>(write: boolean, op: (run: Run, f: Frame | undefined) => Promise<T>) =>
-      this.exec(frame, write, op);
+    const run = <T>(write: boolean, op: (run: Run, f: Frame | undefined) => Promise<T>, single = true) =>
+      this.exec(frame, write, op, single);
+    // find may read twice and update reads before it writes; the others are one statement each.
     frame.ops = {
       get: (c, id) => run(false, (q) => this.doGet(q, c, id)),
-      find: (c, sel, opts) => run(false, (q) => this.doFind(q, c, sel, opts)),
+      find: (c, sel, opts) => run(false, (q) => this.doFind(q, c, sel, opts), false),
       count: (c, sel) => run(false, (q) => this.doCount(q, c, sel)),
       insert: (c, doc) => run(true, (q, f) => this.doInsert(q, f, c, doc)),
-      update: (c, id, mod) => run(true, (q, f) => this.doUpdate(q, f, c, id, mod)),
+      update: (c, id, mod) => run(true, (q, f) => this.doUpdate(q, f, c, id, mod), false),
       replace: (c, doc) => run(true, (q, f) => this.doReplace(q, f, c, doc)),
       remove: (c, id) => run(true, (q, f) => this.doRemove(q, f, c, id)),
+      increment: (c, id, field, init, max) =>
+        run(true, (q, f) => this.doIncrement(q, f, c, id, field, init, max)),
     };
     return frame;
   }
 
   // ---- transactions
+
+  /** A transaction of its own, which close() waits for. */
+  private root<T>(body: (frame: Frame) => Promise<T>): Promise<T> {
+    const run = this.runRoot(body);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.running.add(settled);
+    void settled.then(() => this.running.delete(settled));
+    return run;
+  }
 
   private async runRoot<T>(body: (frame: Frame) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
@@ -506,7 +638,15 @@ export class PostgresStore implements DocumentStore {
       } catch (e) {
         throw toStoreError(e);
       }
-      const tx: TxState = { client, failure: undefined, failedDepth: 0, commitSent: false, begin: undefined };
+      const tx: TxState = {
+        client,
+        failure: undefined,
+        failedDepth: 0,
+        commitSent: false,
+        begin: undefined,
+        begun: false,
+      };
+      this.attempts.set(tx, this.announceSeq);
       // The pool hears errors of idle connections only: one that breaks while checked out and between
       // statements (a restart, a terminated backend) would otherwise be an uncaught error ending the process.
       const broke = (err: Error) => {
@@ -519,17 +659,23 @@ export class PostgresStore implements DocumentStore {
       const release = (destroy?: boolean) => {
         client.removeListener('error', broke);
         client.release(destroy);
+        this.attempts.delete(tx);
+        this.forgetAnnounced();
       };
       const frame = this.openFrame(undefined, tx);
       let result: T;
+      let lsn: bigint | undefined;
       try {
         tx.begin = this.txSend(frame, 'BEGIN ISOLATION LEVEL SERIALIZABLE');
-        tx.begin.catch(() => undefined);
+        tx.begin.then(
+          () => (tx.begun = true),
+          () => undefined,
+        );
         result = await this.context.run(frame, () => body(frame));
         // Work the callback started but did not await still belongs to this transaction.
-        await frame.lock.run(() => undefined);
+        await this.settle(frame);
         frame.done = true;
-        if (tx.begin) await tx.begin;
+        await tx.begin;
         // A failure the callback caught still leaves PostgreSQL's transaction unusable.
         if (tx.failure !== undefined) throw toStoreError(tx.failure);
         const notices = this.notices(frame);
@@ -538,27 +684,40 @@ export class PostgresStore implements DocumentStore {
         const notified = notices && this.txSend(frame, notices);
         notified?.catch(() => undefined);
         const r = await this.txSend(frame, 'COMMIT');
-        await notified?.catch(() => undefined);
+        const position = await notified?.catch(() => undefined);
         if (r.command !== 'COMMIT')
           throw tx.failure !== undefined
             ? toStoreError(tx.failure)
             : new StoreError('unavailable', 'the database rolled the transaction back');
+        lsn = position && walPosition((position.rows[0] as { lsn?: string } | undefined)?.lsn);
       } catch (e) {
         frame.done = true;
+        // Statements still on their way may yet report the conflict that decides whether to try again.
+        await Promise.all([...frame.pending]);
         const failure = tx.failure;
         const broken = isConnectionError(failure);
         if (!broken) await client.query('ROLLBACK').catch(() => undefined);
         release(broken ? true : undefined);
-        // The commit may have gone through: what it changed is announced by re-reading what is published.
-        if (broken && tx.commitSent) this.signalExternal();
+        if (broken && tx.commitSent) {
+          // The commit may have gone through: what it changed is announced by re-reading what is published,
+          // and the caller is told that the outcome is unknown rather than that nothing happened.
+          this.signalExternal();
+          throw withCause(
+            new OutcomeUnknown('the database connection broke during the commit; it may have gone through'),
+            failure,
+          );
+        }
         if (this.retryable(failure, attempt, tx.commitSent)) {
           await delay(Math.random() * Math.min(200, 5 * 2 ** attempt));
           continue;
         }
         throw e;
       }
+      // Ordered while this attempt still counts as under way, so that the positions it is ordered against
+      // are kept; delivered once its connection is back in the pool.
+      const events = this.orderLocal(frame.changes, lsn);
       release();
-      this.announce(frame.changes.map((c) => c.event));
+      this.announce(events);
       return result;
     }
   }
@@ -578,13 +737,14 @@ export class PostgresStore implements DocumentStore {
     await this.txQuery(frame, `SAVEPOINT ${savepoint}`);
     try {
       const result = await this.context.run(frame, () => fn(frame.ops!));
-      await frame.lock.run(() => undefined);
+      await this.settle(frame);
       frame.done = true;
       if (tx.failure !== undefined) throw toStoreError(tx.failure);
       await this.txQuery(frame, `RELEASE SAVEPOINT ${savepoint}`);
       return result;
     } catch (e) {
       frame.done = true;
+      await Promise.all([...frame.pending]);
       const fatal = isConflict(tx.failure) || isConnectionError(tx.failure);
       if (!fatal) {
         try {
@@ -605,6 +765,36 @@ export class PostgresStore implements DocumentStore {
   }
 
   // ---- the change feed
+
+  /**
+   * What this process's commit at WAL position `lsn` (read just before COMMIT, after its writes) announces. A
+   * document that a newer commit already announced is left out: a transaction that changed it after this one
+   * did so after this one's commit, so its position is the higher one.
+   */
+  private orderLocal(changes: Frame['changes'], lsn: bigint | undefined): ChangeEvent[] {
+    if (changes.length === 0) return [];
+    const at = ++this.announceSeq;
+    const events: ChangeEvent[] = [];
+    for (const { event } of changes) {
+      const key = `${event.collection}\0${event.id}`;
+      if (lsn !== undefined) {
+        const newest = this.announced.get(key);
+        if (newest && newest.lsn > lsn) continue;
+        this.announced.set(key, { lsn, at });
+      }
+      events.push(event);
+    }
+    return events;
+  }
+
+  /** Positions are needed only while a transaction that began before them is still under way. */
+  private forgetAnnounced(): void {
+    if (this.announced.size === 0) return;
+    if (this.attempts.size === 0) return this.announced.clear();
+    if (this.announced.size < 4096) return;
+    const oldest = Math.min(...this.attempts.values());
+    for (const [key, e] of this.announced) if (e.at < oldest) this.announced.delete(key);
+  }
 
   private announce(changes: readonly ChangeEvent[]): void {
     if (changes.length === 0) return;
@@ -634,17 +824,20 @@ export class PostgresStore implements DocumentStore {
   /** NOTIFY inside the transaction: PostgreSQL delivers the notices only if it commits. */
   private notices(frame: Frame): Sql | undefined {
     if (frame.changes.length === 0) return undefined;
+    // Sent even with no notice left, for the WAL position the announcement is ordered by.
+    const changes = frame.changes.filter((c) => !this.unshared.has(c.event.collection));
     const recheck = JSON.stringify({ r: 1, o: this.instanceId });
     let payloads: string[];
-    if (frame.changes.length > MAX_NOTICES) payloads = [recheck];
+    if (changes.length > MAX_NOTICES) payloads = [recheck];
     else {
-      payloads = frame.changes.map(({ event, v }) => {
+      payloads = changes.map(({ event, v }) => {
         const n: Notice = { c: event.collection, i: event.id, k: event.kind, v, o: this.instanceId };
         const text = JSON.stringify(n);
         return Buffer.byteLength(text) > MAX_PAYLOAD_BYTES ? recheck : text;
       });
     }
-    return sql`SELECT pg_notify(${CHANGE_CHANNEL}, p) FROM unnest(${[...new Set(payloads)]}::text[]) AS p`;
+    return prepared(sql`WITH n AS (SELECT pg_notify(${CHANGE_CHANNEL}, p) FROM unnest(${[...new Set(payloads)]}::text[]) AS p)
+      SELECT (SELECT count(*) FROM n) AS sent, pg_current_wal_insert_lsn()::text AS lsn`);
   }
 
   private async connectListener(): Promise<void> {
@@ -820,7 +1013,7 @@ export class PostgresStore implements DocumentStore {
     const c = this.known(collection);
     checkId(id);
     if (!storable(id)) return null;
-    const r = await run(sql`SELECT doc FROM ${table(c)} WHERE id = ${id}`);
+    const r = await run(prepared(sql`SELECT doc FROM ${table(c)} WHERE id = ${id}`));
     return (r.rows[0] as { doc: Doc } | undefined)?.doc ?? null;
   }
 
@@ -859,7 +1052,9 @@ export class PostgresStore implements DocumentStore {
     const text = jsonText(stored);
     // DO NOTHING rather than an error, which would leave the rest of the transaction unusable.
     const r = await run(
-      sql`INSERT INTO ${table(c)} (id, doc, v) VALUES (${stored._id}, ${text}::jsonb, 1) ON CONFLICT (id) DO NOTHING`,
+      prepared(
+        sql`INSERT INTO ${table(c)} (id, doc, v) VALUES (${stored._id}, ${text}::jsonb, 1) ON CONFLICT (id) DO NOTHING`,
+      ),
     );
     if (r.rowCount === 0)
       throw new StoreError('duplicate', `a document with id "${stored._id}" already exists in ${c}`);
@@ -909,9 +1104,9 @@ export class PostgresStore implements DocumentStore {
     const text = jsonText(stored);
     const t = table(c);
     const r = await run(
-      sql`WITH prev AS (SELECT doc, v FROM ${t} WHERE id = ${stored._id} FOR UPDATE)
+      prepared(sql`WITH prev AS (SELECT doc, v FROM ${t} WHERE id = ${stored._id} FOR UPDATE)
         UPDATE ${t} SET doc = ${text}::jsonb, v = prev.v + 1 FROM prev WHERE ${t}.id = ${stored._id}
-        RETURNING prev.doc AS before, ${t}.v AS v`,
+        RETURNING prev.doc AS before, ${t}.v AS v`),
     );
     const row = r.rows[0] as { before: Doc; v: string } | undefined;
     if (!row) return null;
@@ -931,7 +1126,7 @@ export class PostgresStore implements DocumentStore {
     const c = this.known(collection);
     checkId(id);
     if (!storable(id)) return null;
-    const r = await run(sql`DELETE FROM ${table(c)} WHERE id = ${id} RETURNING doc, v`);
+    const r = await run(prepared(sql`DELETE FROM ${table(c)} WHERE id = ${id} RETURNING doc, v`));
     const row = r.rows[0] as { doc: Doc; v: string } | undefined;
     if (!row) return null;
     frame!.changes.push({
@@ -939,6 +1134,43 @@ export class PostgresStore implements DocumentStore {
       v: Number(row.v) + 1,
     });
     return row.doc;
+  }
+
+  /**
+   * One statement, which reads nothing under SERIALIZABLE: the conflict check of an upsert takes no predicate
+   * lock, so transactions counting in different documents of one page never conflict.
+   */
+  private async doIncrement(
+    run: Run,
+    frame: Frame | undefined,
+    collection: string,
+    id: string,
+    field: string,
+    init: Doc,
+    max: number,
+  ): Promise<number | null> {
+    const c = this.known(collection);
+    checkId(id);
+    checkCounter(field);
+    const fresh = normalizeDoc({ ...init, _id: id, [field]: 1 });
+    const text = jsonText(fresh);
+    if (max < 1) return null;
+    const t = table(c);
+    const r = await run(
+      prepared(sql`INSERT INTO ${t} AS t (id, doc, v) VALUES (${id}, ${text}::jsonb, 1)
+        ON CONFLICT (id) DO UPDATE
+          SET doc = jsonb_set(t.doc, ARRAY[${field}::text], to_jsonb(COALESCE((t.doc -> ${field}::text)::numeric, 0) + 1)),
+            v = t.v + 1
+          WHERE COALESCE((t.doc -> ${field}::text)::numeric, 0) + 1 <= ${max}
+        RETURNING doc, v, (xmax = 0) AS inserted`),
+    );
+    const row = r.rows[0] as { doc: Doc; v: string; inserted: boolean } | undefined;
+    if (!row) return null;
+    frame!.changes.push({
+      event: { collection: c, id, kind: row.inserted ? 'insert' : 'update', doc: row.doc, local: true },
+      v: Number(row.v),
+    });
+    return row.doc[field] as number;
   }
 }
 

@@ -1,7 +1,15 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Doc, FindOptions, Modifier, Selector } from '../../protocol';
 import { applyModifier, cloneJson, ModifierError } from '../../protocol';
-import { checkCollectionName, checkId, checkQuery, checkDeclaration, invalid, normalizeDoc } from './checks';
+import {
+  checkCollectionName,
+  checkCounter,
+  checkId,
+  checkQuery,
+  checkDeclaration,
+  invalid,
+  normalizeDoc,
+} from './checks';
 import { closedError, deliverChanges, Lock, liveFrame } from './frames';
 import type { ChangeEvent, ChangeListener, CollectionDeclaration, DocumentStore, StoreOps } from './types';
 import { StoreError } from './types';
@@ -102,6 +110,10 @@ export class SerialStore implements DocumentStore {
     return this.exec(undefined, true, (f) => this.doRemove(f, collection, id));
   }
 
+  increment(collection: string, id: string, field: string, init: Doc, max: number): Promise<number | null> {
+    return this.exec(undefined, true, (f) => this.doIncrement(f, collection, id, field, init, max));
+  }
+
   transaction<T>(fn: (tx: StoreOps) => Promise<T>): Promise<T> {
     const frame = this.liveFrame(undefined);
     if (frame) return frame.lock.run(() => this.runNested(frame, fn));
@@ -187,6 +199,7 @@ export class SerialStore implements DocumentStore {
       update: (c, id, mod) => run(true, (f) => this.doUpdate(f, c, id, mod)),
       replace: (c, doc) => run(true, (f) => this.doReplace(f, c, doc)),
       remove: (c, id) => run(true, (f) => this.doRemove(f, c, id)),
+      increment: (c, id, field, init, max) => run(true, (f) => this.doIncrement(f, c, id, field, init, max)),
     };
     return frame;
   }
@@ -322,6 +335,33 @@ export class SerialStore implements DocumentStore {
       local: true,
     });
     return before;
+  }
+
+  private doIncrement(
+    frame: Frame,
+    collection: string,
+    id: string,
+    field: string,
+    init: Doc,
+    max: number,
+  ): number | null {
+    const c = this.known(collection);
+    checkId(id);
+    checkCounter(field);
+    const before = this.engine.get(c, id);
+    const n = before ? (before[field] ?? 0) : 0;
+    if (typeof n !== 'number') throw invalid(`the counter field "${field}" of "${id}" holds no number`);
+    if (n + 1 > max) return null;
+    const after = normalizeDoc(before ? { ...before, [field]: n + 1 } : { ...init, _id: id, [field]: 1 });
+    this.engine.put(c, after, before !== null);
+    frame.changes.push({
+      collection: c,
+      id,
+      kind: before ? 'update' : 'insert',
+      doc: cloneJson(after),
+      local: true,
+    });
+    return n + 1;
   }
 
   private doRemove(frame: Frame, collection: string, id: string): Doc | null {

@@ -5,6 +5,11 @@ export interface CollectionDeclaration {
   name: string;
   /** Dotted field paths to index (expression indexes on the document's JSON). */
   indexes?: readonly string[];
+  /**
+   * False for bookkeeping that only the writing process follows (write and call records): where several
+   * processes share the database, the others are not told of its changes. Default true.
+   */
+  shared?: boolean;
 }
 
 /** One committed change. `doc` is the document after the change, null when it was removed. */
@@ -41,6 +46,13 @@ export interface StoreOps {
   replace(collection: string, doc: Doc): Promise<Doc | null>;
   /** Returns the removed document, or null when none had the id. */
   remove(collection: string, id: string): Promise<Doc | null>;
+  /**
+   * Adds one to the number in the top-level `field` of document `id` (a missing field counts as 0), or
+   * stores `{ ...init, _id: id, [field]: 1 }` when there is no such document. Returns the new number; null,
+   * with nothing written, when it would exceed `max`. A store that can do it without a read first (which
+   * would make transactions counting side by side conflict) offers it; callers fall back to get and replace.
+   */
+  increment?(collection: string, id: string, field: string, init: Doc, max: number): Promise<number | null>;
 }
 
 /**
@@ -55,8 +67,9 @@ export interface DocumentStore extends StoreOps {
   /**
    * Runs `fn` atomically: all of its writes commit together or none does. Changes are announced to listeners
    * once, after the commit. A thrown error rolls back and is rethrown. Transactions behave as if run one after
-   * the other; where the database is shared by several processes, `fn` may run again after a conflict with
-   * another process's transaction, so it should do nothing but store work (and throw).
+   * the other; where they run side by side (the database is shared by several processes, or one process runs
+   * several at once), `fn` may run again after a conflict with another transaction, so it should do nothing
+   * but store work (and throw).
    */
   transaction<T>(fn: (tx: StoreOps) => Promise<T>): Promise<T>;
   /** Subscribes to committed changes; returns the unsubscribe function. */
@@ -81,5 +94,16 @@ export class StoreError extends Error {
   ) {
     super(message);
     this.name = 'StoreError';
+  }
+}
+
+/**
+ * "unavailable" where the store cannot tell whether the transaction committed (its connection broke during the
+ * commit): the caller finds out from what the transaction wrote, once the store answers again.
+ */
+export class OutcomeUnknown extends StoreError {
+  constructor(message: string) {
+    super('unavailable', message);
+    this.name = 'OutcomeUnknown';
   }
 }
