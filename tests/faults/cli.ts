@@ -31,8 +31,8 @@ try {
   if (values.pg) {
     cluster = await startCluster();
     const databaseUrl = await createDatabase(cluster.url, `faults_${seed}`);
-    await runFaults({ seed, ops, actors, log, postgres: { cluster, databaseUrl } });
-  } else await runFaults({ seed, ops, actors, log });
+    await runFaults({ seed, ops, actors, log, progress: log, postgres: { cluster, databaseUrl } });
+  } else await runFaults({ seed, ops, actors, log, progress: log });
 } catch (e) {
   process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
   code = 1;

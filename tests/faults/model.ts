@@ -47,6 +47,7 @@ export class Model {
   readonly writes: WriteRec[] = [];
   readonly calls: CallTally[];
   readonly trace: string[] = [];
+  private readonly inserts = new Map<string, WriteRec>();
 
   constructor(actors: number) {
     this.calls = Array.from({ length: actors }, () => ({
@@ -65,6 +66,7 @@ export class Model {
   write(rec: Omit<WriteRec, 'state'>): (error: Error | null) => void {
     const w: WriteRec = { ...rec, state: 'pending' };
     this.writes.push(w);
+    if (w.op === 'insert') this.inserts.set(w.docId, w);
     return (error) => {
       if (w.state !== 'pending') {
         this.note(`#${w.n} answered again after ${w.state}: ${error?.message ?? 'ok'}`);
@@ -78,6 +80,11 @@ export class Model {
       } else w.state = 'acked';
       this.note(`#${w.n} ${w.state}${w.error ? ' ' + w.error : ''}`);
     };
+  }
+
+  /** Whether the server accepted the insert of `docId`, as far as its client heard. */
+  landed(docId: string): boolean {
+    return this.inserts.get(docId)?.state === 'acked';
   }
 
   /** The app of `actor` closed: its pending writes are on the device (then `stored`), or may be lost. */

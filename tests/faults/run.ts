@@ -21,6 +21,8 @@ export interface FaultRunOptions {
   /** PostgreSQL: two instances on a new database of this cluster, which the run also restarts. */
   postgres?: { cluster: Cluster; databaseUrl: string };
   log?: (line: string) => void;
+  /** Lines about the run's progress while the clients settle. */
+  progress?: (line: string) => void;
 }
 
 export interface FaultRunReport {
@@ -350,10 +352,11 @@ export async function runFaults(opts: FaultRunOptions): Promise<FaultRunReport> 
           return true;
         }
         case 'join': {
-          // A public group of someone else, joined as the app does: an own copy of its root and a membership.
+          // A public group of someone else that the join list shows (its root has reached the server), joined
+          // as the app does: an own copy of its root and a membership.
           const open = others(i).flatMap((o) =>
             [...intents[o.index]!.roots]
-              .filter(([id, g]) => g.isPublic && !it.joined.has(id))
+              .filter(([id, g]) => g.isPublic && !it.joined.has(id) && model.landed(id))
               .map(([id]) => ({ id, owner: o })),
           );
           if (open.length === 0) break;
@@ -525,7 +528,7 @@ export async function runFaults(opts: FaultRunOptions): Promise<FaultRunReport> 
     const idle = actors.map(() => false);
     const watch = setInterval(
       () =>
-        log(
+        opts.progress?.(
           `faults: waiting for ${actors
             .filter((a, i) => !idle[i])
             .map(
