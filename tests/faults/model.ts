@@ -115,9 +115,15 @@ export class Model {
     return problems;
   }
 
-  /** The trace lines that concern `id` (a document or an op number), with the faults around them. */
+  /** The trace lines that concern `ids` (documents, op numbers, people), with the faults between them. */
   traceOf(ids: string[]): string[] {
-    return this.trace.filter((l) => l.startsWith('fault') || ids.some((id) => l.includes(id)));
+    const about = (l: string) => ids.some((id) => l.includes(id));
+    const first = this.trace.findIndex(about);
+    if (first < 0) return [];
+    const last = this.trace.findLastIndex(about);
+    return this.trace
+      .slice(first, last + 1)
+      .filter((l) => about(l) || l.startsWith('fault') || l.includes(' closed ') || l.includes(' reopened '));
   }
 }
 

@@ -657,10 +657,20 @@ function failureText(
   fs.writeFileSync(file, model.trace.join('\n') + '\n');
   return [
     `fault run failed: seed ${seed}, ${ops} ops (replay: npm run faults -- --seed ${seed} --ops ${ops})`,
-    `${problems.length} problems:`,
+    `${problems.length} problems: ${kindsOf(problems)}`,
     ...problems.slice(0, 20).map((p) => `  ${p.problem}`),
     `trace of the first (its ops and the faults around them):`,
     ...trace.slice(-80).map((l) => `  ${l}`),
     `the whole trace: ${file}`,
   ].join('\n');
+}
+
+/** How many problems of each kind: the text after the op and document, numbers left out. */
+function kindsOf(problems: Array<{ problem: string }>): string {
+  const counts = new Map<string, number>();
+  for (const { problem } of problems) {
+    const kind = (problem.split('): ')[1] ?? problem).replace(/\d+/g, 'N').replace(/runnerN.*/, 'runnerN …');
+    counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  }
+  return [...counts].map(([k, n]) => `${n}× ${k}`).join('; ');
 }
