@@ -134,12 +134,15 @@ interface Outcome {
 
 /**
  * Holds every write against the store: acknowledged ones landed exactly once, refused ones not at all, those
- * the device kept landed exactly when the write log says they did, and valid ones were never refused.
+ * the device kept landed exactly when the write log says they did or are still queued, and valid ones were
+ * never refused.
  * Returns the problems found, each with the op numbers and documents it concerns.
  */
 export async function checkWrites(
   model: Model,
   store: DocumentStore,
+  /** Write ids still queued on the devices once the apps closed. */
+  onDevice: ReadonlySet<string>,
 ): Promise<Array<{ problem: string; ids: string[] }>> {
   const problems: Array<{ problem: string; ids: string[] }> = [];
   const fail = (w: WriteRec, problem: string) =>
@@ -163,6 +166,9 @@ export async function checkWrites(
       const rec = (await store.get(WRITES, w.writeId!)) as WriteRecord | null;
       // Answered after the app came back: the write log holds its answer.
       landed = rec !== null && rec.answer === null;
+      // Neither answered nor still waiting: the device let it go without the server ever deciding on it.
+      if (rec === null && !onDevice.has(w.writeId!))
+        fail(w, 'kept on the device, then lost: no answer in the write log and no longer queued');
       if (rec?.answer && w.expect === 'valid') fail(w, `refused after a restart: ${rec.answer.reason}`);
       if (landed && w.expect === 'forbidden') fail(w, 'accepted after a restart');
     }

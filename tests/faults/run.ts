@@ -588,6 +588,9 @@ export async function runFaults(opts: FaultRunOptions): Promise<FaultRunReport> 
     }
 
     log(`faults: replicas compared after ${Date.now() - started} ms`);
+    // ---- the apps close: what they still hold queued is pending, everything else must have its answer
+    const onDevice = new Set<string>();
+    for (const a of actors) for (const w of await a.close()) onDevice.add(w.id);
     // ---- the store, read directly
     const store: DocumentStore = opts.postgres
       ? await openPostgresStore(opts.postgres.databaseUrl)
@@ -595,7 +598,7 @@ export async function runFaults(opts: FaultRunOptions): Promise<FaultRunReport> 
     try {
       for (const name of [WRITES, '_resumeTokens', ...PERSISTENT, MEMBERS, MESSAGES])
         await store.ensureCollection({ name });
-      problems.push(...(await checkWrites(model, store)));
+      problems.push(...(await checkWrites(model, store, onDevice)));
       const tokens = new Map<string, number>();
       for (const a of actors)
         tokens.set(a.userId, (await store.find('_resumeTokens', { userId: a.userId })).length);
@@ -610,7 +613,7 @@ export async function runFaults(opts: FaultRunOptions): Promise<FaultRunReport> 
     }
 
     // ---- nothing is left behind on the servers once every client has gone
-    await Promise.all([...actors.map((a) => a.close()), ...fresh.map((f) => f.live.close())]);
+    await Promise.all(fresh.map((f) => f.live.close()));
     fresh = [];
     for (const [k, inst] of world.instances.entries()) {
       let last: Awaited<ReturnType<typeof inst.stats>> = null;
