@@ -638,7 +638,7 @@ export async function runFaults(opts: FaultRunOptions): Promise<FaultRunReport> 
       calls,
       ms: Date.now() - started,
     };
-    if (problems.length > 0) throw new Error(failureText(seed, opts.ops, problems, model));
+    if (problems.length > 0) throw new Error(failureText(seed, replayCommand(seed, opts), problems, model));
     log(`faults: seed ${seed} passed: ${JSON.stringify(report)}`);
     return report;
   } finally {
@@ -648,9 +648,15 @@ export async function runFaults(opts: FaultRunOptions): Promise<FaultRunReport> 
   }
 }
 
+/** The command that runs the same seed with the same size and setting again. */
+function replayCommand(seed: number, opts: FaultRunOptions): string {
+  const actors = opts.actors !== undefined && opts.actors !== 6 ? ` --actors ${opts.actors}` : '';
+  return `npm run faults -- --seed ${seed} --ops ${opts.ops}${actors}${opts.postgres ? ' --pg' : ''}`;
+}
+
 function failureText(
   seed: number,
-  ops: number,
+  replay: string,
   problems: Array<{ problem: string; ids: string[] }>,
   model: Model,
 ): string {
@@ -659,7 +665,7 @@ function failureText(
   const file = path.join(os.tmpdir(), `faults-${seed}.trace`);
   fs.writeFileSync(file, model.trace.join('\n') + '\n');
   return [
-    `fault run failed: seed ${seed}, ${ops} ops (replay: npm run faults -- --seed ${seed} --ops ${ops})`,
+    `fault run failed: seed ${seed} (replay: ${replay})`,
     `${problems.length} problems: ${kindsOf(problems)}`,
     ...problems.slice(0, 20).map((p) => `  ${p.problem}`),
     `trace of the first (its ops and the faults around them):`,
