@@ -20,16 +20,16 @@ afterAll(async () => {
 });
 
 it.skipIf(missing)(
-  `4 000 ops of six people on two PostgreSQL instances, the database restarted, keep every answer true (seed ${seed})`,
+  `10 000 ops of six people on two PostgreSQL instances, the database restarted, keep every answer true (seed ${seed})`,
   { timeout: 240_000 },
   async () => {
     const databaseUrl = await createDatabase(cluster.url, 'faults_run');
     const report = await runFaults({
       seed,
-      ops: 4_000,
+      ops: 10_000,
       log: (l) => console.log(l),
       postgres: { cluster, databaseUrl },
     });
-    expect(report.ops).toBe(4_000);
+    expect(report.ops).toBe(10_000);
   },
 );

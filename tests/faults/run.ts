@@ -49,6 +49,14 @@ const MAX_GOALS = 12;
 /** A fault starts before about one op in 150. */
 const FAULT_RATE = 1 / 150;
 
+/**
+ * Writes one person may have unanswered before they wait: a device offline for long holds many, but a run
+ * that outpaces the server would otherwise end with a backlog that grows with its length.
+ */
+const MAX_PENDING = 1000;
+
+const pendingOf = (a: Actor): number => [...a.colls.values()].reduce((n, c) => n + c.pendingWrites(), 0);
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The stream of op `i` of run `seed`: an op draws what it needs without shifting the ones after it. */
@@ -491,9 +499,11 @@ export async function runFaults(opts: FaultRunOptions): Promise<FaultRunReport> 
     for (let step = 0; issued < opts.ops; step++) {
       const r = streamOf(seed, step);
       if (r.next() < FAULT_RATE) startFault(r);
-      // Someone busy signing in or reopening the app hands the turn to the next person.
+      // Someone busy signing in or reopening the app, or far ahead of the server, hands the turn on.
       const first = r.int(0, actors.length - 1);
-      const i = [...actors.keys()].map((k) => (first + k) % actors.length).find((k) => !intents[k]!.busy);
+      const i = [...actors.keys()]
+        .map((k) => (first + k) % actors.length)
+        .find((k) => !intents[k]!.busy && pendingOf(actors[k]!) < MAX_PENDING);
       if (i === undefined) await sleep(5);
       else if (issueOp(issued, i, r)) issued++;
       // About the pace of a few busy people: the server and the faults get their turns.
@@ -533,7 +543,7 @@ export async function runFaults(opts: FaultRunOptions): Promise<FaultRunReport> 
             .filter((a, i) => !idle[i])
             .map(
               (a) =>
-                `runner${a.index} ${intents[a.index]!.busy} ${a.live?.status().status} ${[...a.colls.values()].reduce((n, c) => n + c.pendingWrites(), 0)}`,
+                `runner${a.index} ${intents[a.index]!.busy} ${a.live?.status().status} ${pendingOf(a)}`,
             )
             .join(', ')}`,
         ),
