@@ -139,6 +139,7 @@ export async function runFaults(opts: FaultRunOptions): Promise<FaultRunReport> 
         cutAll: 2,
         refuse: 1,
         kill: 1.5,
+        stall: 1,
         storeFails: 3,
         reopen: 1.5,
         ...(opts.postgres ? { restartDatabase: 1 } : {}),
@@ -199,6 +200,18 @@ export async function runFaults(opts: FaultRunOptions): Promise<FaultRunReport> 
               for (const p of world.proxies) p.release();
               await sleep(r.int(0, 500));
               await instance.start();
+            },
+            true,
+          );
+        case 'stall':
+          if (heavy) return;
+          return runFault(
+            'stall',
+            async () => {
+              // Answers stop coming while the links stay open: long enough, and the heartbeats end them.
+              proxy.hold();
+              await sleep(r.int(300, 6000));
+              proxy.release();
             },
             true,
           );
@@ -505,7 +518,10 @@ export async function runFaults(opts: FaultRunOptions): Promise<FaultRunReport> 
         .map((k) => (first + k) % actors.length)
         .find((k) => !intents[k]!.busy && pendingOf(actors[k]!) < MAX_PENDING);
       if (i === undefined) await sleep(5);
-      else if (issueOp(issued, i, r)) issued++;
+      else if (issueOp(issued, i, r) && ++issued % 10_000 === 0)
+        opts.progress?.(
+          `faults: ${issued} ops after ${Date.now() - started} ms, ${actors.reduce((n, a) => n + pendingOf(a), 0)} writes unanswered`,
+        );
       // About the pace of a few busy people: the server and the faults get their turns.
       if (step % 3 === 0) await sleep(r.int(0, 3));
     }
