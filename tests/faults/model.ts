@@ -166,8 +166,10 @@ export async function checkWrites(
       const rec = (await store.get(WRITES, w.writeId!)) as WriteRecord | null;
       // Answered after the app came back: the write log holds its answer.
       landed = rec !== null && rec.answer === null;
-      // Neither answered nor still waiting: the device let it go without the server ever deciding on it.
-      if (rec === null && !onDevice.has(w.writeId!))
+      // Neither answered nor still waiting: the device let it go without the server ever deciding on it. A
+      // refusal is answered even when the store fails to record it, so only a valid write needs its record;
+      // whether a refused one stayed out is read from its document below.
+      if (rec === null && !onDevice.has(w.writeId!) && w.expect === 'valid')
         fail(w, 'kept on the device, then lost: no answer in the write log and no longer queued');
       if (rec?.answer && w.expect === 'valid') fail(w, `refused after a restart: ${rec.answer.reason}`);
       if (landed && w.expect === 'forbidden') fail(w, 'accepted after a restart');
