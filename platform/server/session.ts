@@ -503,10 +503,13 @@ export class Session implements SubscriptionHost {
 
   /** Signs the session in or out: the client is told, then every subscription runs again for the new user. */
   async setUser(userId: string | null): Promise<void> {
-    if (this.closed || userId === this.userId) return;
+    if (userId === this.userId) return;
     this.userId = userId;
     // The awaited write was the previous user's: the client holds or drops it now.
     this.awaitedWrite = null;
+    // Closed meanwhile, the session still records whom a call signed in: the call log keeps that with the
+    // answer, and the copy sent on the next connection signs that connection in.
+    if (this.closed) return;
     this.send({ msg: 'user', userId });
     await Promise.all([...this.byKey.values()].map((s) => s.requestRun()));
   }

@@ -81,6 +81,16 @@ export function callsSuite(database: OpenDatabase = sqliteDatabase): void {
         return { tag, secret: `S3CRET-${tag}` };
       },
     });
+    live.method('slowLogin', {
+      args: z.tuple([z.string()]),
+      run: async (ctx, user) => {
+        started++;
+        await gate.passed();
+        await ctx.setUserId(user);
+        finished++;
+        return user;
+      },
+    });
   }
 
   /** Servers on one database, as instances behind a load balancer. */
@@ -197,6 +207,25 @@ export function callsSuite(database: OpenDatabase = sqliteDatabase): void {
       expect((await call(await peer(server!, 'bob'), signOut, 'login', null)).error).toMatchObject({
         error: 'forbidden',
       });
+    });
+
+    it('signs its connection in when the first run signed in a connection that had closed meanwhile', async () => {
+      const [server] = await start();
+      const client = newClient(server!.url);
+      clients.push(client);
+      await until(() => client.status().connected, 'connected');
+      gate.close();
+      const answer = client.callAsync('slowLogin', 'ann');
+      await until(() => started === 1, 'the sign-in runs');
+      client.disconnect();
+      await until(() => server!.live.stats().sessions === 0, 'the server sees the connection end');
+      gate.open();
+      await until(() => finished === 1, 'the sign-in finishes with nobody to answer');
+      client.connect();
+      expect(await answer).toBe('ann');
+      // Told it is signed in, the client must be: its writes would otherwise be refused as signed out.
+      await until(() => client.userId() === 'ann', 'the new connection signed in as ann');
+      expect(server!.live.sessionsOf('ann')).toHaveLength(1);
     });
 
     it('runs again once its answer is forgotten, and the log keeps nothing older', async () => {

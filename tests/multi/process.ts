@@ -23,8 +23,11 @@ export async function spawnServer(
   command: string,
   args: string[],
   env: NodeJS.ProcessEnv,
+  opts: { ipc?: boolean } = {},
 ): Promise<InstanceProcess> {
-  const child = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // With `ipc`, the parent can talk to the process (`child.send`), e.g. to a test hook in it.
+  const stdio = opts.ipc ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'];
+  const child = spawn(command, args, { cwd: ROOT, env, stdio: stdio as ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the server did not start:\n${output}`)), 30_000);
