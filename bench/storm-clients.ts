@@ -25,6 +25,10 @@ export type ClientsOut =
       retries: number[];
       /** Every connection attempt of the phase. */
       attempts: number[];
+      /** How the sockets of the phase ended, by close code. */
+      closes: Record<string, number>;
+      /** CPU time of this process in the phase (ms). */
+      cpuMs: number;
     }
   | { kind: 'closed' };
 
@@ -49,8 +53,13 @@ class Probe {
         this.onCaughtUp();
       }
     });
-    ws.on('close', () => {
+    ws.on('close', (code) => {
       this.dropAt ??= wallNow();
+      closes[code] = (closes[code] ?? 0) + 1;
+    });
+    ws.on('error', (e: Error & { code?: string }) => {
+      const k = e.code ?? e.message;
+      closes[k] = (closes[k] ?? 0) + 1;
     });
   }
 }
@@ -60,6 +69,8 @@ let probes: Probe[] = [];
 let phase: 'first' | 'again' = 'first';
 let start = 0;
 let waiting = 0;
+let closes: Record<string, number> = {};
+let cpu = process.cpuUsage();
 
 function caughtUp(): void {
   if (--waiting > 0) return;
@@ -71,6 +82,8 @@ function caughtUp(): void {
     drops: probes.map((p) => p.dropAt ?? NaN),
     retries: probes.map((p) => p.attempts.find((t) => t >= (p.dropAt ?? Infinity)) ?? NaN),
     attempts: probes.flatMap((p) => p.attempts),
+    closes,
+    cpuMs: ((u) => (u.user + u.system) / 1000)(process.cpuUsage(cpu)),
   });
 }
 
@@ -86,6 +99,7 @@ function socketOf(probe: Probe, localAddress: string): LiveClientOptions['WebSoc
 fromParent<ClientsIn>((msg) => {
   if (msg.kind === 'start') {
     start = wallNow();
+    cpu = process.cpuUsage();
     waiting = msg.tokens.length;
     for (const token of msg.tokens) {
       const probe = new Probe(caughtUp);
@@ -102,6 +116,8 @@ fromParent<ClientsIn>((msg) => {
   } else if (msg.kind === 'expect-drop') {
     phase = 'again';
     waiting = probes.length;
+    closes = {};
+    cpu = process.cpuUsage();
     for (const p of probes) {
       p.caughtUpAt = null;
       p.dropAt = null;

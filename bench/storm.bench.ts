@@ -6,7 +6,8 @@
  * clients' first connection to a freshly started server; the server's peak memory in both; and how the
  * clients' reconnection attempts spread out in time.
  *
- * STORM_CLIENTS, STORM_PROCESSES change the size; STORM_CPU_PROF=<dir> profiles the restarted server.
+ * STORM_CLIENTS, STORM_PROCESSES change the size; STORM_CPU_PROF=<dir> profiles the restarted server,
+ * STORM_CLIENT_PROF=<dir> the first client process.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -145,6 +146,27 @@ async function withTimeout<T>(p: Promise<T>, what: string): Promise<T> {
   }
 }
 
+/** The machine's count of connections its listen queues dropped, and of SYNs sent again (Linux; 0 elsewhere). */
+function tcpCounters(): { overflows: number; synRetrans: number } {
+  try {
+    const lines = fs
+      .readFileSync('/proc/net/netstat', 'utf8')
+      .split('\n')
+      .filter((l) => l.startsWith('TcpExt:'));
+    const keys = lines[0]!.split(/\s+/);
+    const values = lines[1]!.split(/\s+/).map(Number);
+    const at = (k: string) => values[keys.indexOf(k)] ?? 0;
+    return { overflows: at('ListenOverflows'), synRetrans: at('TCPSynRetrans') };
+  } catch {
+    return { overflows: 0, synRetrans: 0 };
+  }
+}
+
+function tcpSince(before: { overflows: number; synRetrans: number }): string {
+  const now = tcpCounters();
+  return `${now.overflows - before.overflows} listen-queue drops, ${now.synRetrans - before.synRetrans} SYNs sent again (whole machine)`;
+}
+
 /** The most attempts that fell within any `windowMs`. */
 function busiestWindow(times: number[], windowMs: number): number {
   const t = [...times].sort((a, b) => a - b);
@@ -165,7 +187,13 @@ const bench: Bench = async () => {
   const first = await withTimeout(server.next(is('listening')), 'server start');
 
   const shares: Clients[] = [];
-  for (let p = 0; p < PROCESSES; p++) shares.push(spawnChild<ClientsIn, ClientsOut>('storm-clients.ts'));
+  const clientProf = process.env.STORM_CLIENT_PROF;
+  for (let p = 0; p < PROCESSES; p++)
+    shares.push(
+      spawnChild<ClientsIn, ClientsOut>('storm-clients.ts', {
+        execArgv: p === 0 && clientProf ? ['--cpu-prof', `--cpu-prof-dir=${clientProf}`] : [],
+      }),
+    );
   const results = (phase: 'first' | 'again') =>
     withTimeout(
       Promise.all(
@@ -179,6 +207,7 @@ const bench: Bench = async () => {
       `clients caught up (${phase})`,
     );
   const firstDone = results('first');
+  const tcpFirst = tcpCounters();
   shares.forEach((c, p) =>
     c.send({
       kind: 'start',
@@ -188,17 +217,20 @@ const bench: Bench = async () => {
     }),
   );
   const firstRuns = await firstDone;
+  const tcpFirstNote = tcpSince(tcpFirst);
   server.send({ kind: 'memory' });
   const firstMemory = await server.next(is('memory'));
 
   for (const c of shares) c.send({ kind: 'expect-drop' });
   const againDone = results('again');
+  const tcpAgain = tcpCounters();
   server.send({ kind: 'stop' });
   const stopped = await withTimeout(server.next(is('stopped')), 'server stop');
   await server.exited;
   server = startServer(dir, port, true);
   const listening = await withTimeout(server.next(is('listening')), 'server restart');
   const againRuns = await againDone;
+  const tcpAgainNote = tcpSince(tcpAgain);
   server.send({ kind: 'memory' });
   const againMemory = await server.next(is('memory'));
 
@@ -219,6 +251,9 @@ const bench: Bench = async () => {
   // Each client's first attempt after its drop, relative to the drop.
   const firstAttempts = againRuns.flatMap((r) => r.retries.map((t, i) => t - r.drops[i]!));
   const down = listening.at - stopped.at;
+  const closes: Record<string, number> = {};
+  for (const r of againRuns) for (const [k, n] of Object.entries(r.closes)) closes[k] = (closes[k] ?? 0) + n;
+  const cpuS = (runs: typeof firstRuns) => (runs.reduce((n, r) => n + r.cpuMs, 0) / 1000).toFixed(1);
   const note = `${CLIENTS} clients × ${14} subscriptions in ${PROCESSES} client processes`;
   const mb = (b: number) => b / 1024 / 1024;
   const rows: BenchRow[] = [
@@ -238,6 +273,7 @@ const bench: Bench = async () => {
       unit: 'ms',
       baseline: { name: `first connection p${p}`, value: percentile(firstTimes, p) },
       aimRatio: 2,
+      ...(p === 99 ? { note: `first connection: ${tcpFirstNote}; restart: ${tcpAgainNote}` } : {}),
     });
   rows.push(
     {
@@ -251,7 +287,7 @@ const bench: Bench = async () => {
       name: 'restart: reconnection attempts in the busiest 100 ms',
       value: busiestWindow(attempts, 100),
       unit: 'attempts',
-      note: `${attempts.length} attempts in all; first attempt after a drop p0 ${Math.round(percentile(firstAttempts, 0))} / p50 ${Math.round(percentile(firstAttempts, 50))} / p100 ${Math.round(percentile(firstAttempts, 100))} ms`,
+      note: `${attempts.length} attempts in all, sockets closed ${JSON.stringify(closes)}; client CPU ${cpuS(firstRuns)} s first, ${cpuS(againRuns)} s again; first attempt after a drop p0 ${Math.round(percentile(firstAttempts, 0))} / p50 ${Math.round(percentile(firstAttempts, 50))} / p100 ${Math.round(percentile(firstAttempts, 100))} ms`,
     },
   );
   return rows;
