@@ -221,15 +221,17 @@ async function spreadRun(mode: 'live' | 'raw', n: number, processes: number): Pr
   return lat;
 }
 
-/** The server's CPU time per write (median of three batches, after five to warm up) reaching `CPU_RECEIVERS` sessions. */
+/** The server's CPU time per write reaching `CPU_RECEIVERS` sessions: the least of five batches, after five to warm up. */
 async function cpuPerWrite(server: ServerChild): Promise<number> {
   const batch = async () => {
     server.send({ kind: 'cpu', writes: CPU_WRITES, room: 'lobby' });
     return (await server.next(kindIs('cpu'))).msPerWrite;
   };
   for (let w = 0; w < 5; w++) await batch();
-  const runs = [await batch(), await batch(), await batch()];
-  return runs.sort((a, b) => a - b)[1]!;
+  // The least of several: other work on the machine only ever adds to a batch's CPU time.
+  const runs: number[] = [];
+  for (let r = 0; r < 5; r++) runs.push(await batch());
+  return Math.min(...runs);
 }
 
 /**
@@ -300,7 +302,7 @@ const bench: Bench = async () => {
     unit: 'ms',
     baseline: { name: `with only the ${CPU_RECEIVERS}`, value: cpu.few },
     aimRatio: 1.1,
-    note: `median of 3 batches of ${CPU_WRITES} writes; ${cpu.sessions} sessions open`,
+    note: `least of 5 batches of ${CPU_WRITES} writes; ${cpu.sessions} sessions open`,
   });
   return rows;
 };
