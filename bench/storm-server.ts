@@ -11,7 +11,7 @@ import { fromParent, memoryPeak, toParent, wallNow } from './children';
 export type ServerIn = { kind: 'stop' } | { kind: 'memory' };
 export type ServerOut =
   | { kind: 'listening'; url: string; at: number }
-  | { kind: 'memory'; rss: number; heapUsed: number; sessions: number; observers: number }
+  | { kind: 'memory'; rss: number; heapUsed: number; sessions: number; observers: number; cpuMs: number }
   | { kind: 'stopped'; rss: number; heapUsed: number; at: number };
 
 const memory = memoryPeak();
@@ -22,7 +22,8 @@ toParent<ServerOut>({ kind: 'listening', url: server.liveUrl, at: wallNow() });
 fromParent<ServerIn>(async (msg) => {
   if (msg.kind === 'memory') {
     const stats = server.live.stats();
-    toParent<ServerOut>({ kind: 'memory', ...memory.peak(), ...stats });
+    const cpu = process.cpuUsage();
+    toParent<ServerOut>({ kind: 'memory', ...memory.peak(), ...stats, cpuMs: (cpu.user + cpu.system) / 1000 });
     return;
   }
   const peak = memory.peak();

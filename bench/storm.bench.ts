@@ -284,6 +284,13 @@ const bench: Bench = async () => {
       note: `peak heap ${mb(againMemory.heapUsed).toFixed(0)} MiB vs ${mb(firstMemory.heapUsed).toFixed(0)} MiB; ${againMemory.sessions} sessions, ${againMemory.observers} observers`,
     },
     {
+      // The server is one thread: its CPU time bounds the storm, and varies less with other load than the clock.
+      name: 'restart: server CPU from its start until all caught up',
+      value: againMemory.cpuMs,
+      unit: 'ms',
+      baseline: { name: 'first connection, same', value: firstMemory.cpuMs },
+    },
+    {
       name: 'restart: reconnection attempts in the busiest 100 ms',
       value: busiestWindow(attempts, 100),
       unit: 'attempts',
