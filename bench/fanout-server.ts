@@ -77,7 +77,12 @@ fromParent<FanoutServerIn>(async (msg) => {
     toParent<FanoutServerOut>({ kind: 'sent', id: msg.id, at });
   } else if (msg.kind === 'cpu') {
     const before = process.cpuUsage();
-    for (let i = 0; i < msg.writes; i++) await send(`cpu-${seq++}`, msg.room);
+    for (let i = 0; i < msg.writes; i++) {
+      await send(`cpu-${seq++}`, msg.room);
+      // Each write in a turn of its own, as writes from clients arrive: the frames a turn corks leave at its
+      // end, so without this all of them would leave after the measurement and their writes go uncounted.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     const used = process.cpuUsage(before);
     toParent<FanoutServerOut>({ kind: 'cpu', msPerWrite: (used.user + used.system) / 1000 / msg.writes });
   } else if (msg.kind === 'sessions') {
