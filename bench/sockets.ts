@@ -2,22 +2,24 @@ import WebSocket from 'ws';
 
 /**
  * Opens `n` sockets to `url`, a few at a time so the listen backlog never overflows; `setup` runs on each once
- * it is open and gives what the bench keeps of it.
+ * it is open and gives what the bench keeps of it. `localAddress` binds them to one loopback address of their
+ * own, so that several processes opening thousands each do not share one address's ports.
  */
 export async function openSockets<T>(
   url: string,
   n: number,
-  setup: (ws: WebSocket) => Promise<T>,
+  setup: (ws: WebSocket, index: number) => Promise<T>,
+  opts: { localAddress?: string } = {},
 ): Promise<T[]> {
   const out: T[] = [];
   for (let i = 0; i < n; i += 50) {
     const batch = await Promise.all(
-      Array.from({ length: Math.min(50, n - i) }, async () => {
-        const ws = new WebSocket(url);
+      Array.from({ length: Math.min(50, n - i) }, async (_, j) => {
+        const ws = new WebSocket(url, opts.localAddress ? { localAddress: opts.localAddress } : {});
         await new Promise<void>(
           (resolve, reject) => (ws.once('open', () => resolve()), ws.once('error', reject)),
         );
-        return setup(ws);
+        return setup(ws, i + j);
       }),
     );
     out.push(...batch);

@@ -57,6 +57,9 @@ async function storeHealth(store: DocumentStore, kind: string): Promise<StoreHea
   return { ok: true, store: kind };
 }
 
+/** Connections the kernel may hold for us before they are accepted (it caps this at its own limit). */
+const LISTEN_BACKLOG = 65_535;
+
 /** config -> log -> store -> live server -> HTTP listen. Used by `npm start` and by the tests. */
 export async function startServer(
   config: Config,
@@ -120,7 +123,9 @@ export async function startServer(
     },
   });
   live.attach(http.server, { path: '/live' });
-  await http.listen({ port: config.PORT, host: config.HOST });
+  // After a restart thousands of clients come back within a second; Node's default queue of 511 unaccepted
+  // connections overflows while the loop is busy, and each dropped attempt waits 1, 3, 7 s... to try again.
+  await http.listen({ port: config.PORT, host: config.HOST, backlog: LISTEN_BACKLOG });
   const { port } = http.server.address() as AddressInfo;
   const host = config.HOST.includes(':') ? `[${config.HOST}]` : config.HOST;
   const url = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;

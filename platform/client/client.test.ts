@@ -293,6 +293,24 @@ describe('reconnection', () => {
     expect(client.status().status).toBe('offline');
   });
 
+  it('spreads the clients one failure hit over the whole first backoff window, with the default settings', () => {
+    vi.useFakeTimers();
+    const firstDelays: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const { net, client } = setup({ reconnect: undefined });
+      net.last.drop();
+      firstDelays.push(client.status().retryAt! - Date.now());
+    }
+    firstDelays.sort((a, b) => a - b);
+    // Default bounds: the first attempt waits between the minimum and twice it.
+    expect(firstDelays[0]).toBeGreaterThanOrEqual(500);
+    expect(firstDelays.at(-1)).toBeLessThanOrEqual(1000);
+    // Spread over the window rather than bunched: every fifth of it gets a share of the clients.
+    const fifths = new Array<number>(5).fill(0);
+    for (const d of firstDelays) fifths[Math.min(4, Math.floor((d - 500) / 100))]!++;
+    expect(Math.min(...fifths)).toBeGreaterThan(10);
+  });
+
   it('pings a silent server and reconnects when nothing comes back; answers the server’s pings', async () => {
     vi.useFakeTimers();
     const { net, client } = setup({

@@ -44,3 +44,43 @@ export function addedFrame(collection: string, doc: Doc): Frame {
   if (!frame) addedFrames.set(doc, (frame = encode(addedMsg(collection, doc))));
   return frame;
 }
+
+/** The part of a socket that holds writes back and lets them go together. */
+export interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
+/**
+ * Lets the frames a connection is sent within one turn of the event loop leave together: one system call for
+ * a whole first delivery instead of one per document, which is what a burst of reconnecting clients costs
+ * most. The first frame of a turn is written at once, so a single change fanned out to many connections is
+ * not held back; a second one in the same turn corks the socket until the turn ends.
+ */
+export class TurnBatcher {
+  private turn = 0;
+  private ending = false;
+  private corked: Corkable[] = [];
+
+  /** The current turn's number; the turn ends (and corked sockets flush) once the loop reaches its checks. */
+  current(): number {
+    if (!this.ending) {
+      this.ending = true;
+      setImmediate(() => this.end());
+    }
+    return this.turn;
+  }
+
+  cork(socket: Corkable): void {
+    socket.cork();
+    this.corked.push(socket);
+  }
+
+  private end(): void {
+    this.turn++;
+    this.ending = false;
+    const corked = this.corked;
+    this.corked = [];
+    for (const s of corked) s.uncork();
+  }
+}

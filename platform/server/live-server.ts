@@ -19,6 +19,7 @@ import { Session } from './session';
 import type { SessionHost } from './session';
 import type { CollectionDeclaration, DocumentStore } from './store/types';
 import { CallLog } from './calls';
+import { TurnBatcher } from './frames';
 import type { WriteLogOptions } from './writes';
 import { WRITES, WRITE_COUNTS, pruneWriteLog } from './writes';
 
@@ -59,6 +60,7 @@ export class LiveServer implements SessionHost {
   readonly writesReady: Promise<void>;
   readonly writeLog: WriteLogOptions;
   readonly calls: CallLog;
+  readonly turns = new TurnBatcher();
   readonly authenticate?: (resumeToken: string, info: { clientAddress: string }) => Promise<string | null>;
   private readonly opts: LiveServerOptions;
   private readonly indexes = new Map<string, readonly string[]>();
@@ -183,14 +185,14 @@ export class LiveServer implements SessionHost {
         );
         return refuseUpgrade(socket, '403 Forbidden');
       }
-      wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req));
+      wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req, socket));
     };
     server.on('upgrade', listener);
     this.attached.push({ server, listener });
     this.startHeartbeat();
   }
 
-  private accept(ws: WebSocket, req: IncomingMessage): void {
+  private accept(ws: WebSocket, req: IncomingMessage, socket: Duplex): void {
     if (this.closing) {
       ws.close(1001, 'server shutting down');
       return;
@@ -200,7 +202,7 @@ export class LiveServer implements SessionHost {
     const close = ws.close.bind(ws);
     ws.close = (code?: number, reason?: string | Buffer) =>
       close(code, reason ?? (code === 1009 ? `frame larger than ${maxFrame} bytes` : undefined));
-    const session = new Session(ws, remoteAddress(req, this.opts.trustProxy), this);
+    const session = new Session(ws, remoteAddress(req, this.opts.trustProxy), this, socket);
     this.sessions.set(session.id, session);
   }
 

@@ -11,7 +11,7 @@ import {
 import type { CollectionRules, Logger, MethodContext, MethodDef, PublicationDef, SessionInfo } from './api';
 import { MethodError } from './api';
 import type { CallAnswer, CallLog } from './calls';
-import type { Frame } from './frames';
+import type { Corkable, Frame, TurnBatcher } from './frames';
 import { encode } from './frames';
 import { LimitError, TokenBucket, tooManySubscriptions } from './limits';
 import type { ObserverRegistry } from './observer';
@@ -42,6 +42,8 @@ export interface SessionHost {
   readonly writeLog: WriteLogOptions;
   /** Answers of method calls, so that a call sent again gets the first answer. */
   readonly calls: CallLog;
+  /** Lets the frames of one turn of the event loop leave a connection together. */
+  readonly turns: TurnBatcher;
   authenticate?(resumeToken: string, info: { clientAddress: string }): Promise<string | null>;
   sessionClosed(session: Session): void;
 }
@@ -114,6 +116,9 @@ export class Session implements SubscriptionHost {
   private awaitedWrite: { id: string; since: number } | null = null;
   /** Bytes handed to the socket so far, to tell a backlog that drains from one that does not. */
   private bytesSent = 0;
+  /** The turns of the event loop in which this connection was last sent a frame, and last corked. */
+  private sentTurn = -1;
+  private corkedTurn = -1;
   private backlog: {
     timer: NodeJS.Timeout;
     buffered: number;
@@ -127,6 +132,8 @@ export class Session implements SubscriptionHost {
     private readonly ws: WebSocket,
     readonly clientAddress: string,
     private readonly host: SessionHost,
+    /** The connection's own socket, under the WebSocket. */
+    private readonly socket: Corkable | null = null,
   ) {
     this.logger = host.logger.child?.({ session: this.id }) ?? host.logger;
     this.view = new SessionView((m) => this.send(m));
@@ -158,6 +165,14 @@ export class Session implements SubscriptionHost {
   send(msg: ServerMessage | Frame): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     const frame = Buffer.isBuffer(msg) ? msg : encode(msg);
+    if (this.socket) {
+      const turn = this.host.turns.current();
+      if (this.sentTurn !== turn) this.sentTurn = turn;
+      else if (this.corkedTurn !== turn) {
+        this.corkedTurn = turn;
+        this.host.turns.cork(this.socket);
+      }
+    }
     this.ws.send(frame, { binary: false });
     this.bytesSent += frame.length;
     // A burst on a healthy link goes over the limit too: only a backlog that persists ends the session, and
