@@ -5,7 +5,7 @@
  */
 import type WebSocket from 'ws';
 import { fromParent, toParent, wallNow } from './children';
-import { openSockets } from './sockets';
+import { nextFrame, openSockets } from './sockets';
 
 export type FanoutClientsIn =
   | {
@@ -25,18 +25,6 @@ export type FanoutClientsOut =
 
 /** Marked frames: the write ids of timed rounds start with this. */
 export const MARK = 'bench-';
-
-function nextFrame(ws: WebSocket, pred: (m: { msg: string }) => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const on = (data: WebSocket.RawData) => {
-      if (pred(JSON.parse((data as Buffer).toString()) as { msg: string })) {
-        ws.off('message', on);
-        resolve();
-      }
-    };
-    ws.on('message', on);
-  });
-}
 
 let sockets: WebSocket[] = [];
 /** Per round id: receive times so far, and how many sockets are to get it. */

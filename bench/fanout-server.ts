@@ -6,10 +6,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { z } from 'zod';
-import { LiveServer } from '../platform/server';
-import { MemoryStore } from '../platform/server/store';
 import { fromParent, toParent, wallNow } from './children';
+import { roomLiveServer } from './room-server';
 
 export type FanoutServerIn =
   | { kind: 'write'; id: string; room: string }
@@ -22,7 +20,6 @@ export type FanoutServerOut =
   | { kind: 'cpu'; msPerWrite: number }
   | { kind: 'sessions'; count: number };
 
-const silent = { debug() {}, info() {}, warn() {}, error() {} };
 const TEXT = 'x'.repeat(120);
 const mode = process.env.FANOUT_MODE === 'raw' ? 'raw' : 'live';
 
@@ -32,13 +29,7 @@ let sessions: () => number;
 let stop: () => Promise<void>;
 
 if (mode === 'live') {
-  const store = new MemoryStore();
-  const live = new LiveServer({ store, logger: silent, rateLimit: { perSecond: 1000, burst: 1000 } });
-  await live.collection({ name: 'posts', indexes: ['room'] });
-  live.publish('room', {
-    args: z.tuple([z.string()]),
-    run: (_ctx, room) => ({ collection: 'posts', selector: { room } }),
-  });
+  const { store, live } = await roomLiveServer();
   live.attach(server);
   send = async (id, room) => {
     await store.insert('posts', { _id: id, room, text: TEXT, by: 'u' });

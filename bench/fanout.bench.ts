@@ -10,18 +10,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
-import { z } from 'zod';
-import { LiveServer } from '../platform/server';
-import { MemoryStore } from '../platform/server/store';
 import type { Bench, BenchRow } from './report';
 import { percentile } from './report';
-import { openSockets } from './sockets';
+import { nextFrame, openSockets } from './sockets';
 import type { Child } from './children';
 import { spawnChild } from './children';
 import type { FanoutClientsIn, FanoutClientsOut } from './fanout-clients';
 import type { FanoutServerIn, FanoutServerOut } from './fanout-server';
-
-const silent = { debug() {}, info() {}, warn() {}, error() {} };
+import { roomLiveServer } from './room-server';
 
 interface Receiver {
   ws: WebSocket;
@@ -48,18 +44,6 @@ function openMany(url: string, n: number, onOpen: (ws: WebSocket) => Promise<voi
     });
     await onOpen(ws);
     return r;
-  });
-}
-
-function nextFrame(ws: WebSocket, pred: (m: { msg: string; subs?: string[] }) => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const on = (data: WebSocket.RawData) => {
-      if (pred(JSON.parse((data as Buffer).toString()))) {
-        ws.off('message', on);
-        resolve();
-      }
-    };
-    ws.on('message', on);
   });
 }
 
@@ -91,13 +75,7 @@ async function measure(
 }
 
 async function liveRun(n: number, rounds: number): Promise<number[]> {
-  const store = new MemoryStore();
-  const live = new LiveServer({ store, logger: silent, rateLimit: { perSecond: 1000, burst: 1000 } });
-  await live.collection({ name: 'posts', indexes: ['room'] });
-  live.publish('room', {
-    args: z.tuple([z.string()]),
-    run: (_ctx, room) => ({ collection: 'posts', selector: { room } }),
-  });
+  const { store, live } = await roomLiveServer();
   const server = http.createServer();
   live.attach(server);
   const port = await listen(server);

@@ -16,7 +16,7 @@ import { spawnServer } from '../tests/multi/process';
 import { withBenchDatabase } from '../tests/pg/control';
 import type { Bench, BenchRow } from './report';
 import { percentile } from './report';
-import { openSockets } from './sockets';
+import { nextFrame, openSockets } from './sockets';
 
 const CLIENTS = 1000;
 const ROUNDS = 30;
@@ -42,18 +42,6 @@ async function startInstance(store: string): Promise<Instance> {
     BENCH_STORE: store,
   });
   return { process: proc, url: `${proc.url.replace('http://', 'ws://')}/live` };
-}
-
-function nextFrame(ws: WebSocket, pred: (m: { msg: string }) => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const on = (data: WebSocket.RawData) => {
-      if (pred(JSON.parse((data as Buffer).toString()) as { msg: string })) {
-        ws.off('message', on);
-        resolve();
-      }
-    };
-    ws.on('message', on);
-  });
 }
 
 let userSeq = 0;

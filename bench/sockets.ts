@@ -26,3 +26,19 @@ export async function openSockets<T>(
   }
   return out;
 }
+
+/** Resolves at the first frame the socket receives that `pred` accepts. */
+export function nextFrame(
+  ws: WebSocket,
+  pred: (m: { msg: string; subs?: string[] }) => boolean,
+): Promise<void> {
+  return new Promise((resolve) => {
+    const on = (data: WebSocket.RawData) => {
+      if (pred(JSON.parse((data as Buffer).toString()) as { msg: string; subs?: string[] })) {
+        ws.off('message', on);
+        resolve();
+      }
+    };
+    ws.on('message', on);
+  });
+}

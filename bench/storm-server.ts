@@ -23,7 +23,12 @@ fromParent<ServerIn>(async (msg) => {
   if (msg.kind === 'memory') {
     const stats = server.live.stats();
     const cpu = process.cpuUsage();
-    toParent<ServerOut>({ kind: 'memory', ...memory.peak(), ...stats, cpuMs: (cpu.user + cpu.system) / 1000 });
+    toParent<ServerOut>({
+      kind: 'memory',
+      ...memory.peak(),
+      ...stats,
+      cpuMs: (cpu.user + cpu.system) / 1000,
+    });
     return;
   }
   const peak = memory.peak();
