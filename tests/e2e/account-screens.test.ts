@@ -120,12 +120,15 @@ describe('e-mail sign-in', () => {
       await expect.poll(() => page.locator('#errorMsg').innerText()).toBe(en.ErrorMsg3);
       await expect.poll(() => submit.isEnabled()).toBe(true);
     }
-    const errorToasts = (await toasts(page, 'error')).length;
+    const count = async (text: string) => (await toasts(page, 'error')).filter((t) => t === text).length;
+    const blamed = await count(en.ErrorMsg3);
     // The right password now: the throttle refuses it before it is compared.
     await fillSignIn(page, 'Dora@Example.org', 'pw-dora-1');
     await expect.poll(() => page.locator('#errorMsg').innerText()).toBe(en.TooMany);
     await expectToast(page, en.TooMany);
-    expect((await toasts(page, 'error')).slice(errorToasts)).toEqual([en.TooMany]);
+    // One toast says so, and none blames the password (earlier toasts may have timed out meanwhile).
+    expect(await count(en.TooMany)).toBe(1);
+    expect(await count(en.ErrorMsg3)).toBeLessThanOrEqual(blamed);
     // Nothing typed was wrong: both fields hold what was typed.
     expect(await fieldValues(page, 'loginEmail', 'loginPassword')).toEqual(['Dora@Example.org', 'pw-dora-1']);
     await expectScreen(page, 'logOn', '/logOn');
