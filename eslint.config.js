@@ -11,7 +11,7 @@ const outsidePlatform = ['**/lib/**', '**/client/**', '**/server/**'].map((group
 }));
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'data', 'coverage', 'test-results', 'artifacts'] },
+  { ignores: ['node_modules', 'dist', 'data', 'coverage', 'test-results', 'artifacts', '.dist-builds'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
