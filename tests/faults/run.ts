@@ -558,8 +558,7 @@ export async function runFaults(opts: FaultRunOptions): Promise<FaultRunReport> 
           `faults: waiting for ${actors
             .filter((a, i) => !idle[i])
             .map(
-              (a) =>
-                `runner${a.index} ${intents[a.index]!.busy} ${a.live?.status().status} ${pendingOf(a)}`,
+              (a) => `runner${a.index} ${intents[a.index]!.busy} ${a.live?.status().status} ${pendingOf(a)}`,
             )
             .join(', ')}`,
         ),

@@ -172,6 +172,8 @@ export function createGoal(values: GoalFormValues, now: Date = new Date()): Crea
     if (e) logLine(`goal ${id} not created: ${errorText(e)}`);
   });
   // Stored on the device at once rather than a moment later: the app may be closed right after Create.
-  live.flushPersistence().catch((e: unknown) => logLine(`goal ${id} not stored on the device: ${errorText(e)}`));
+  live
+    .flushPersistence()
+    .catch((e: unknown) => logLine(`goal ${id} not stored on the device: ${errorText(e)}`));
   return { created: true, id };
 }
