@@ -221,6 +221,16 @@ function walPosition(text: string | undefined): bigint | undefined {
   return m ? (BigInt(`0x${m[1]}`) << 32n) | BigInt(`0x${m[2]}`) : undefined;
 }
 
+/** Holds `p` in `set` until it settles, so that a close can wait for what is still under way. */
+function keepUntilSettled(set: Set<Promise<unknown>>, p: Promise<unknown>): void {
+  const settled = p.then(
+    () => undefined,
+    () => undefined,
+  );
+  set.add(settled);
+  void settled.then(() => set.delete(settled));
+}
+
 function delay(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
@@ -450,12 +460,7 @@ export class PostgresStore implements DocumentStore {
   /** A statement on the pool, which close() lets finish: the pool, once ending, would strand those queued. */
   private poolQuery(q: Sql | string): Promise<pg.QueryResult> {
     const p = this.poolAttempts(q);
-    const settled = p.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.reads.add(settled);
-    void settled.then(() => this.reads.delete(settled));
+    keepUntilSettled(this.reads, p);
     return p;
   }
 
@@ -570,12 +575,7 @@ export class PostgresStore implements DocumentStore {
       );
       result = turn.then(() => started);
     }
-    const settled = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    frame.pending.add(settled);
-    void settled.then(() => frame.pending.delete(settled));
+    keepUntilSettled(frame.pending, result);
     return result;
   }
 
@@ -620,12 +620,7 @@ export class PostgresStore implements DocumentStore {
   /** A transaction of its own, which close() waits for. */
   private root<T>(body: (frame: Frame) => Promise<T>): Promise<T> {
     const run = this.runRoot(body);
-    const settled = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.running.add(settled);
-    void settled.then(() => this.running.delete(settled));
+    keepUntilSettled(this.running, run);
     return run;
   }
 
