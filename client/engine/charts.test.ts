@@ -125,10 +125,10 @@ describe('radar lists', () => {
   it('recording a value rewrites the lists of the whole group', () => {
     const { root, cy } = group();
     updateRadar(root);
-    Goals.update(root, { $set: { percent: 55 } }); // another member's progress arrives
-    const entry = addEntry(cy, day(2018, 6, 1), '0', { target: '1' });
-    sameFunction('1', entry, cy);
-    expect(getKey(valueListKey(root))).toBe('100,0,55');
+    Goals.update(cy, { $set: { percent: 55 } }); // another member's progress arrives
+    const entry = addEntry(root, day(2018, 6, 1), '0', { target: '1' });
+    sameFunction('1', entry, root);
+    expect(getKey(valueListKey(root))).toBe('55,0,100');
     expect(Achievements.findOne(entry)!.value).toBe('1');
   });
 });

@@ -12,6 +12,8 @@ export {
   percentCalculateGrp,
   percentCalculateOpt,
   refreshUpdateDate,
+  recordDone,
+  recordValue,
   refreshUpdateDateGoal,
   sameFunction,
 } from './percent';

@@ -6,6 +6,8 @@ import {
   percentCalculateGrp,
   percentCalculateOpt,
   refreshUpdateDate,
+  recordDone,
+  recordValue,
   refreshUpdateDateGoal,
   sameFunction,
 } from './percent';
@@ -148,11 +150,52 @@ describe('sameFunction', () => {
   });
 
   it('logs instead of throwing', () => {
+    const g = goalWith(day(2018, 6, 6), [[0, 5]]);
+    const id = Achievements.findOne({ goalId: g })!._id;
     vi.spyOn(Achievements, 'update').mockImplementation(() => {
       throw new Error('storage broke');
     });
-    expect(() => sameFunction('1', 'x', 'y')).not.toThrow();
+    expect(() => sameFunction('1', id, g)).not.toThrow();
     expect(log.join('\n')).toMatch(/storage broke/);
+  });
+});
+
+describe('recording', () => {
+  it('done and typed values give one percentage, each entry against its own target', () => {
+    // Two entries at target 2, then the goal's target became 4: the done button and the field agree.
+    const g = goalWith(day(2018, 6, 4), [
+      [2, 2],
+      [0, 2],
+      ['0', 4],
+    ]);
+    Goals.update(g, { $set: { target: 4 } });
+    const [, second, third] = Achievements.find({ goalId: g }).map((e) => e._id);
+    expect(recordValue(third!, g, '2')).toBe(true);
+    expect(Goals.findOne(g)!.percent).toBe(50); // (1 + 0 + 0.5) / 3
+    expect(recordDone(second!, g, true)).toBe(true);
+    expect(Goals.findOne(g)!.percent).toBe(67); // (1 + 0.5 + 0.5) / 3
+  });
+
+  it.each([
+    ['zero', 0],
+    ['empty', ''],
+    ['missing', undefined],
+  ])('a %s target counts as 1 and never stores an infinite percentage', (_name, target) => {
+    const g = goalWith(day(2018, 6, 6), [['0', target]]);
+    const id = Achievements.findOne({ goalId: g })!._id;
+    recordDone(id, g, true);
+    expect(Goals.findOne(g)!.percent).toBe(100);
+  });
+
+  it("leaves someone else's goal and a missing entry alone", () => {
+    const mine = goalWith(day(2018, 6, 6), [['0', 1]]);
+    const theirs = goalWith(day(2018, 6, 6), [['0', 1]], { toId: 'other' });
+    const theirEntry = Achievements.findOne({ goalId: theirs })!._id;
+    expect(recordDone(theirEntry, theirs, true)).toBe(false);
+    expect(Achievements.findOne(theirEntry)!.value).toBe('0');
+    expect(recordDone(theirEntry, mine, true)).toBe(false); // an entry of another goal
+    expect(recordValue('gone', mine, 3)).toBe(false);
+    expect(Goals.findOne(mine)!.percent).not.toBe(100);
   });
 });
 

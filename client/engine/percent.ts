@@ -41,25 +41,49 @@ export function percentCalculateGrp(templateId: string): number {
   return Number.isFinite(p) ? p : 0;
 }
 
+/** The goal's percentage over its entries, each against its own target; 0 when it is not a number. */
+function percentOverEntries(goalId: string): number {
+  const entries = Achievements.find({ goalId });
+  const p = roundHalfUp((100 * achievedShare(entries)) / (entries.length || 1));
+  return Number.isFinite(p) ? p : 0;
+}
+
 /**
- * A value typed on the achievements page: stored on the entry as typed (0 when empty or not a number), then the
- * goal's `percent` over its entries and its chart caches are recomputed. Failures are logged, never thrown.
+ * Stores a recorded value on an entry of the user's own goal, then recomputes the goal's `percent` and its chart
+ * caches. Every control that records goes through here, so one goal never shows two percentages for the same
+ * entries. Entries of someone else's goal, or of a goal not on the device, are left alone (false).
  */
-export function sameFunction(value: unknown, entryId: string, goalId: string): void {
+export function recordValue(entryId: string, goalId: string, value: number | string): boolean {
   try {
-    const readable =
-      (typeof value === 'string' && value.trim() !== '' && !Number.isNaN(Number(value))) ||
-      (typeof value === 'number' && Number.isFinite(value));
-    const stored = readable ? (value as string | number) : 0;
-    Achievements.update(entryId, { $set: { value: stored, updateDate: toStoredDay(currentDay()) } });
-    const entries = Achievements.find({ goalId });
-    const p = roundHalfUp((100 * achievedShare(entries)) / entries.length);
-    // An unreadable older value would store NaN (null on the wire); 0 is what every reader shows for it.
-    Goals.update(goalId, { $set: { percent: Number.isFinite(p) ? p : 0 } });
+    const goal = Goals.findOne(goalId);
+    const userId = getKey(KEY.idUser);
+    if (!goal || userId === undefined || goal.toId !== userId) return false;
+    const entry = Achievements.findOne(entryId);
+    if (!entry || entry.goalId !== goalId) return false;
+    Achievements.update(entryId, { $set: { value, updateDate: toStoredDay(currentDay()) } });
+    Goals.update(goalId, { $set: { percent: percentOverEntries(goalId) } });
     updateBarChart(entryId, goalId);
+    return true;
   } catch (error) {
     logLine(`recording a value on entry ${entryId} of goal ${goalId}: ${errorText(error)}`);
+    return false;
   }
+}
+
+/** Done (1) or not done (0) on a done/not-done entry. */
+export function recordDone(entryId: string, goalId: string, done: boolean): boolean {
+  return recordValue(entryId, goalId, done ? 1 : 0);
+}
+
+/**
+ * A value typed on the achievements page: stored as typed (0 when empty or not a number), then as `recordValue`.
+ * Failures are logged, never thrown.
+ */
+export function sameFunction(value: unknown, entryId: string, goalId: string): boolean {
+  const readable =
+    (typeof value === 'string' && value.trim() !== '' && !Number.isNaN(Number(value))) ||
+    (typeof value === 'number' && Number.isFinite(value));
+  return recordValue(entryId, goalId, readable ? (value as string | number) : 0);
 }
 
 function samePercent(stored: unknown, computed: number): boolean {
