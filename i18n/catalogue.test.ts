@@ -172,6 +172,8 @@ const ENGLISH: ReadonlyArray<readonly [string, string]> = [
   ['ProviderOff', 'This way of signing in is not available here. Please choose another one.'],
   ['HomeLabel', 'Home'],
   ['MenuLabel', 'Menu'],
+  ['PrevPage', 'Previous page'],
+  ['NextPage', 'Next page'],
   ['Reset_subject', 'Reset your StrideNest password'],
   ['Reset_hello', 'Hello,'],
   ['Reset_hello_name', 'Hello @NAME@,'],

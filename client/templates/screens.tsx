@@ -35,7 +35,6 @@ export const PENDING_SCREENS = [
   'otherApps',
   'advList',
   'goalHeader',
-  'pagePieChart',
   'goalLineChart',
   'messages',
   'inviteMember',
@@ -46,7 +45,6 @@ export const PENDING_SCREENS = [
   'informations',
   'configuration',
   'joinGoalPages',
-  'globalUpdatePage',
   'goalBarChart',
   'radarPage',
 ] as const;
@@ -65,6 +63,11 @@ const LAZY_SCREENS: Readonly<Record<string, { load: () => ScreenModule; name: st
   },
   goalCreation: { load: () => import('./goals/firstPageGoal/goalCreationPage'), name: 'GoalCreation' },
   myGoalsSamplesList: { load: () => import('./samples/myGoalsSamplesList'), name: 'MyGoalsSamplesList' },
+  pagePieChart: { load: () => import('./goals/secondPageGoal/pagePieChart'), name: 'PagePieChart' },
+  globalUpdatePage: {
+    load: () => import('./goals/firstPageGoal/globalUpdatePage'),
+    name: 'GlobalUpdatePage',
+  },
 };
 
 const loads = new Map<string, Promise<{ default: Screen }>>();

@@ -38,9 +38,16 @@ export interface SectionBarProps {
   updateColour?: 'orange' | 'lime';
   /** Recomputes the day's percentages before the join page opens. */
   refreshBeforeJoin?: boolean;
+  /** Recomputes the day's percentages before the goals list opens. */
+  refreshBeforeHome?: boolean;
 }
 
-export function SectionBar({ active, updateColour = 'lime', refreshBeforeJoin = false }: SectionBarProps) {
+export function SectionBar({
+  active,
+  updateColour = 'lime',
+  refreshBeforeJoin = false,
+  refreshBeforeHome = false,
+}: SectionBarProps) {
   const t = useT();
   return (
     <Box
@@ -67,7 +74,11 @@ export function SectionBar({ active, updateColour = 'lime', refreshBeforeJoin = 
             className={className}
             aria-label={t(label)}
             aria-current={current ? 'page' : undefined}
-            onClick={key === 'join' && refreshBeforeJoin ? () => refreshUpdateDate() : undefined}
+            onClick={
+              (key === 'join' && refreshBeforeJoin) || (key === 'home' && refreshBeforeHome)
+                ? () => refreshUpdateDate()
+                : undefined
+            }
             sx={{
               minWidth: 48,
               minHeight: 48,

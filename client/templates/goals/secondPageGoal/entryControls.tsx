@@ -1,0 +1,196 @@
+/**
+ * The controls that record one achievement entry, shared by the achievements page and the recent-progress
+ * page: the done / not-done pair and the value field. Both write through the engine, which refuses entries of
+ * someone else's goal and recomputes the goal's percentage the one way.
+ */
+import ThumbDown from '@mui/icons-material/ThumbDown';
+import ThumbUp from '@mui/icons-material/ThumbUp';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import { useLayoutEffect, useState } from 'react';
+import type { KeyboardEvent } from 'react';
+import type { AchievementDoc, GoalDoc } from '../../../../lib/collections';
+import { useUserId } from '../../../accounts';
+import { getKey, KEY, setKey } from '../../../device';
+import { recordDone } from '../../../engine/percent';
+import { useT } from '../../../texts';
+
+/** What the done / not-done pair shows: the number 1 is done, the number 0 not done, anything else neither. */
+export function doneState(value: unknown): 'done' | 'notDone' | 'open' {
+  if (value === 1) return 'done';
+  if (value === 0) return 'notDone';
+  return 'open';
+}
+
+/** Done-or-not-done goals carry "1" in `typeGoal`; every other goal (or none found) records numbers. */
+export function isDoneGoal(goal: GoalDoc | undefined): boolean {
+  const type: unknown = goal?.typeGoal;
+  return type !== undefined && type !== null && String(type).includes('1');
+}
+
+/**
+ * The current user of the goal screens: the signed-in account, kept under `idUser` before any effect of the
+ * screen writes (entries carry that id), so that the screens also know it when the app starts offline.
+ */
+export function useCurrentUserId(): string | undefined {
+  const accountId = useUserId();
+  useLayoutEffect(() => {
+    if (accountId) setKey(KEY.idUser, accountId);
+  }, [accountId]);
+  return accountId ?? getKey(KEY.idUser);
+}
+
+/** Whether the goal's entries are the current user's to record: their own goal, never another member's. */
+export function isOwnGoal(goal: GoalDoc | undefined, userId: string | undefined): boolean {
+  return goal !== undefined && userId !== undefined && userId !== '' && goal.toId === userId;
+}
+
+/** The unit word key of a target: "2" minutes, "3" hours, any other code none. */
+export function unitKeyOf(unitId: unknown): 'Minute' | 'Hour' | null {
+  if (unitId === '2') return 'Minute';
+  if (unitId === '3') return 'Hour';
+  return null;
+}
+
+const ROUND = {
+  width: 48,
+  height: 48,
+  border: '1px solid',
+  '&.Mui-disabled': { opacity: 1 },
+} as const;
+
+export function DoneButtons({
+  entry,
+  goalId,
+  readOnly,
+}: {
+  entry: AchievementDoc;
+  goalId: string;
+  readOnly: boolean;
+}) {
+  const t = useT();
+  const state = doneState(entry.value);
+  const press = (done: boolean) => {
+    setKey(KEY.vesk, entry._id);
+    recordDone(getKey(KEY.vesk) ?? entry._id, goalId, done);
+  };
+  return (
+    <Box sx={{ display: 'flex', gap: 1.5 }}>
+      <IconButton
+        className="ca1"
+        aria-label={t('No')}
+        aria-pressed={state === 'notDone'}
+        disabled={readOnly || state === 'notDone'}
+        onClick={() => press(false)}
+        sx={{
+          ...ROUND,
+          borderColor: state === 'notDone' ? '#b71c1c' : 'divider',
+          color: '#b71c1c',
+          '&.Mui-disabled': {
+            opacity: 1,
+            color: state === 'notDone' ? '#ffffff' : 'text.disabled',
+            bgcolor: state === 'notDone' ? '#b71c1c' : 'transparent',
+          },
+        }}
+      >
+        <ThumbDown fontSize="small" />
+      </IconButton>
+      <IconButton
+        className="ca"
+        aria-label={t('Yes')}
+        aria-pressed={state === 'done'}
+        disabled={readOnly || state === 'done'}
+        onClick={() => press(true)}
+        sx={{
+          ...ROUND,
+          borderColor: state === 'done' ? '#1b5e20' : 'divider',
+          color: '#1b5e20',
+          '&.Mui-disabled': {
+            opacity: 1,
+            color: state === 'done' ? '#ffffff' : 'text.disabled',
+            bgcolor: state === 'done' ? '#1b5e20' : 'transparent',
+          },
+        }}
+      >
+        <ThumbUp fontSize="small" />
+      </IconButton>
+    </Box>
+  );
+}
+
+function shownValue(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export interface ValueFieldProps {
+  entry: AchievementDoc;
+  readOnly: boolean;
+  /** The field's accessible name (the entry's date). */
+  label: string;
+  /** Called when a tap found the field showing 0 and emptied it. */
+  onEmptied?: () => void;
+  /** Called when the person leaves the field after typing something other than what it held. */
+  onCommit: (text: string) => void;
+}
+
+/**
+ * A number field over an entry's value. While it has the focus it holds what is being typed; the entry is
+ * written when the field is left, so a value is recorded once, not at every keystroke.
+ */
+export function ValueField({ entry, readOnly, label, onEmptied, onCommit }: ValueFieldProps) {
+  const stored = shownValue(entry.value);
+  // null while the field is not being edited: it then shows the stored value, also as it changes elsewhere.
+  const [draft, setDraft] = useState<{ text: string; typed: boolean; from: string } | null>(null);
+  const text = draft?.text ?? stored;
+
+  const begin = () => {
+    if (readOnly) return;
+    if (text === '0') {
+      // A zero is replaced by what is typed, rather than typed after.
+      setDraft({ text: '', typed: false, from: stored });
+      onEmptied?.();
+    } else if (draft === null) setDraft({ text: stored, typed: false, from: stored });
+  };
+  const leave = () => {
+    if (draft && draft.typed && draft.text !== draft.from) onCommit(draft.text);
+    setDraft(null);
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter') e.currentTarget.blur();
+  };
+
+  return (
+    <Box
+      component="input"
+      type="number"
+      inputMode="numeric"
+      min={0}
+      step={1}
+      id={entry._id}
+      name="ma"
+      className="ma"
+      aria-label={label}
+      disabled={readOnly}
+      value={text}
+      onFocus={begin}
+      onClick={begin}
+      onChange={(e) => setDraft({ text: e.target.value, typed: true, from: draft?.from ?? stored })}
+      onBlur={leave}
+      onKeyDown={onKeyDown}
+      sx={{
+        width: 112,
+        minHeight: 48,
+        px: 1.5,
+        font: 'inherit',
+        fontSize: '1.05rem',
+        textAlign: 'end',
+        border: '1px solid',
+        borderColor: 'grey.500',
+        borderRadius: 1,
+        bgcolor: readOnly ? 'grey.100' : 'background.paper',
+        color: 'text.primary',
+        '&:focus': { outline: '2px solid', outlineColor: 'primary.main', borderColor: 'primary.main' },
+      }}
+    />
+  );
+}
