@@ -63,7 +63,18 @@ function GoalHeading({ goal, entry }: { goal: GoalDoc; entry: AchievementDoc }) 
   const t = useT();
   const unit = unitKeyOf(goal.unitId);
   return (
-    <Typography component="h3" className="goalHeading" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+    <Typography
+      component="h3"
+      className="goalHeading"
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        columnGap: 0.5,
+        fontWeight: 600,
+        overflowWrap: 'anywhere',
+      }}
+    >
       <Box
         component={RouteLink}
         to="achievementsList"
