@@ -336,7 +336,7 @@ describe('the recent-progress page', () => {
     // Today's entries were made by the page's fill.
     expect(await datesOf(quantity._id)).toEqual([0, 1, 2].map(dayText));
     expect(await datesOf(time._id)).toEqual([0, 1, 2].map(dayText));
-    expect(await page.locator(`[data-goal="${time._id}"] .target`).innerText()).toBe(' - Cible 1 Hours');
+    expect(await page.locator(`[data-goal="${time._id}"] .target`).textContent()).toBe(' - Cible 1 Hours');
     expect(await page.locator(`[data-goal="${ended._id}"] .target`).count()).toBe(0);
     expect(await page.locator(`[data-goal="${ended._id}"] .goalLink`).getAttribute('href')).toBe(
       `/goalsFinalBest/${ended._id}&`,
