@@ -42,7 +42,6 @@ export const PENDING_SCREENS = [
   'members',
   'goalPlus',
   'goalTrash',
-  'profil',
   'informations',
   'configuration',
   'joinGoalPages',
@@ -65,6 +64,7 @@ const LAZY_SCREENS: Readonly<Record<string, { load: () => ScreenModule; name: st
   },
   goalCreation: { load: () => import('./goals/firstPageGoal/goalCreationPage'), name: 'GoalCreation' },
   myGoalsSamplesList: { load: () => import('./samples/myGoalsSamplesList'), name: 'MyGoalsSamplesList' },
+  profil: { load: () => import('./profil/profil'), name: 'Profil' },
 };
 
 const loads = new Map<string, Promise<{ default: Screen }>>();
