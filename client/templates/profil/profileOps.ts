@@ -23,7 +23,9 @@ const NOTHING: ChangeOutcome = { done: false };
 const OFFLINE: ChangeOutcome = { done: false, error: 'Internet1' };
 
 function call<R = void>(op: (done: Completion<R>) => void): Promise<{ error: Error | null; result?: R }> {
-  return new Promise((resolve) => op((error, result) => resolve(error ? { error } : { error: null, result })));
+  return new Promise((resolve) =>
+    op((error, result) => resolve(error ? { error } : { error: null, result })),
+  );
 }
 
 const failed = (error: Error): ChangeOutcome => ({
@@ -92,7 +94,11 @@ export function changePresentation(userId: string, typed: string): void {
 }
 
 /** Proposed interests are listed once each, in the order chosen. */
-export function addProposedInterests(userId: string, held: readonly string[], chosen: readonly string[]): void {
+export function addProposedInterests(
+  userId: string,
+  held: readonly string[],
+  chosen: readonly string[],
+): void {
   for (const text of chosen)
     if (!held.includes(text)) Users.update(userId, { $addToSet: { 'profile.interest': text } });
 }

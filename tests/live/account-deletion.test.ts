@@ -1,0 +1,4 @@
+import 'fake-indexeddb/auto';
+import { accountDeletionSuite } from './account-deletion.suite';
+
+accountDeletionSuite();
