@@ -303,6 +303,8 @@ describe('deleting the account', () => {
     await sheet.waitFor({ state: 'visible' });
     expect(await sheet.innerText()).toContain(en.Delete_it_compte);
     await screenshotsAtBothSizes(page, 'profile-delete-sheet', async () => {
+      // The page was scrolled down to the button; the picture shows it from the top.
+      await page.evaluate(() => window.scrollTo(0, 0));
       expect(await axeViolations(page)).toEqual([]);
     });
     await sheet.locator('.Cancel').click();

@@ -19,6 +19,7 @@ import type { TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import type { KeyboardEvent } from 'react';
+import { MAX_ADDRESS, MAX_NICKNAME } from '../../../lib/accounts';
 import { isPhone } from '../../adapters/platform';
 import { useUser, useUserId } from '../../accounts';
 import { go } from '../../router';
@@ -39,7 +40,6 @@ import {
 } from './profileOps';
 import type { ChangeOutcome } from './profileOps';
 
-const MAX_NICKNAME = 50;
 const MAX_PASSWORD = 50;
 const MAX_PRESENTATION = 100;
 const MAX_OTHER = 140;
@@ -64,6 +64,8 @@ type SavedFieldProps = Omit<TextFieldProps, 'value' | 'onChange' | 'onBlur'> & {
   /** What is stored now; shown whenever the person is not editing. */
   stored: string;
   max: number;
+  /** Whether the character count shows under the field. */
+  counted?: boolean;
   /** Saves the edited text; the stored value shows again when it is refused. */
   save: (typed: string) => Promise<ChangeOutcome> | ChangeOutcome;
   /** The form the saved text takes (a nickname's spaces become "_"), shown until the stored value follows. */
@@ -74,7 +76,15 @@ type SavedFieldProps = Omit<TextFieldProps, 'value' | 'onChange' | 'onBlur'> & {
  * A field that saves when it is left. While the change is on its way the field keeps the new text; once the
  * stored value has followed it shows the stored value again, and a refusal puts the stored value back.
  */
-function SavedField({ stored, max, save, savedAs = (s) => s, multiline, ...props }: SavedFieldProps) {
+function SavedField({
+  stored,
+  max,
+  counted = true,
+  save,
+  savedAs = (s) => s,
+  multiline,
+  ...props
+}: SavedFieldProps) {
   const [draft, setDraft] = useState<string | null>(null);
   const [sent, setSent] = useState<string | null>(null);
   useEffect(() => {
@@ -101,9 +111,11 @@ function SavedField({ stored, max, save, savedAs = (s) => s, multiline, ...props
       onChange={(e) => setDraft(e.target.value.slice(0, max))}
       onBlur={() => void leave()}
       onKeyDown={multiline ? undefined : leaveOnEnter}
-      helperText={counter(shown, max)}
+      helperText={counted ? counter(shown, max) : undefined}
       fullWidth
       slotProps={{
+        // Always above the field: the long labels would be cut short inside an empty one on a phone.
+        inputLabel: { shrink: true },
         htmlInput: { maxLength: max, ...(props.type === 'email' ? { autoCapitalize: 'none' } : {}) },
         formHelperText: { sx: { textAlign: 'right', mr: 0 } },
       }}
@@ -195,7 +207,7 @@ function Interests({ userId, held }: { userId: string; held: readonly string[] }
         onBlur={leaveOther}
         onKeyDown={leaveOnEnter}
         fullWidth
-        slotProps={{ htmlInput: { maxLength: MAX_OTHER } }}
+        slotProps={{ inputLabel: { shrink: true }, htmlInput: { maxLength: MAX_OTHER } }}
       />
       {held.length > 0 ? (
         <Box component="ul" data-interests="" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, p: 0, m: 0 }}>
@@ -298,7 +310,8 @@ export function Profil() {
               label={t('Email_')}
               autoComplete="email"
               stored={address}
-              max={254}
+              max={MAX_ADDRESS}
+              counted={false}
               save={(typed) => changeAddress(typed, address)}
               savedAs={(typed) => typed.replace(/\s/g, '')}
             />
