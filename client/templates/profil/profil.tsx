@@ -86,18 +86,19 @@ function SavedField({
   ...props
 }: SavedFieldProps) {
   const [draft, setDraft] = useState<string | null>(null);
-  const [sent, setSent] = useState<string | null>(null);
+  // The text saved last, and the stored value it was saved over: shown until the stored value moves.
+  const [sent, setSent] = useState<{ text: string; over: string } | null>(null);
   useEffect(() => {
-    if (sent !== null && stored === sent) setSent(null);
+    if (sent !== null && stored !== sent.over) setSent(null);
   }, [stored, sent]);
-  const shown = draft ?? sent ?? stored;
+  const shown = draft ?? sent?.text ?? stored;
 
   const leave = async () => {
     if (draft === null) return;
     const typed = draft;
     setDraft(null);
     if (typed === stored) return;
-    setSent(savedAs(typed));
+    setSent({ text: savedAs(typed), over: stored });
     const outcome = await save(typed);
     report(outcome);
     if (!outcome.done) setSent(null);

@@ -65,8 +65,11 @@ async function everything(b: Booted): Promise<Record<string, Doc[]>> {
   return out;
 }
 
-/** Deleting an account from the server, on the given database (a new SQLite file by default). */
-export function accountDeletionSuite(databaseUrl?: () => Promise<string>): void {
+/**
+ * The server methods over everything of a person: the nickname change and the deletion of the account, on
+ * the given database (a new SQLite file by default).
+ */
+export function accountDataSuite(databaseUrl?: () => Promise<string>): void {
   const running: Booted[] = [];
   const apps: App[] = [];
   let faulty: FaultyStore | undefined;
@@ -119,5 +122,43 @@ export function accountDeletionSuite(databaseUrl?: () => Promise<string>): void 
     faulty!.heal();
     expect(await everything(b)).toEqual(before);
     expect(ann.live.userId()).not.toBeNull();
+  });
+
+  it('sets the nickname on the account and on every goal, message, membership and decline of the person, or nowhere', async () => {
+    const { b, ann, annId } = await start();
+    const carriers = async () => {
+      const out: Record<string, unknown[]> = {};
+      for (const [name, field] of [
+        [C.Goals.name, 'toId'],
+        [C.Messages.name, 'toId'],
+        [C.Members.name, 'memberId'],
+        [C.Refused.name, 'toId'],
+      ] as const)
+        out[name] = (await b.server.store.find(name, { [field]: annId }, { sort: { _id: 1 } })).map(
+          (d) => d.member,
+        );
+      return out;
+    };
+    const before = await everything(b);
+    // The last kind of record cannot be written: the ones written before it are not kept either.
+    faulty!.fail('writes', { collections: [C.Refused.name] });
+    await expect(ann.live.callAsync('setNickname', 'Ann Lee')).rejects.toBeTruthy();
+    faulty!.heal();
+    expect(await everything(b)).toEqual(before);
+
+    expect(await ann.live.callAsync('setNickname', 'Ann  Lee')).toBe('Ann__Lee');
+    expect(await ann.live.callAsync('setNickname', 'Ann Lee')).toBe('Ann_Lee');
+    expect((await b.server.store.get(USERS.name, annId))?.profile).toEqual({ username: 'Ann_Lee' });
+    expect(await carriers()).toEqual({
+      [C.Goals.name]: ['Ann_Lee', 'Ann_Lee'],
+      [C.Messages.name]: ['Ann_Lee', 'Ann_Lee'],
+      [C.Members.name]: ['Ann_Lee'],
+      [C.Refused.name]: ['Ann_Lee'],
+    });
+    // Bob's message under her former name keeps it, and so do his records.
+    expect((await b.server.store.get(C.Messages.name, 'msgBob'))?.member).toBe('Ann');
+    expect((await b.server.store.get(C.Goals.name, 'bobRoot'))?.member).toBe('Bob');
+    // The registration name, which signs in, is not the nickname.
+    expect((await b.server.store.get(USERS.name, annId))?.username).toBe('Ann');
   });
 }

@@ -1,4 +1,0 @@
-import 'fake-indexeddb/auto';
-import { accountDeletionSuite } from './account-deletion.suite';
-
-accountDeletionSuite();
