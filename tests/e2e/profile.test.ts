@@ -199,7 +199,7 @@ describe('the address and the password', () => {
     expect(pageErrors(page)).toEqual([]);
   }, 120_000);
 
-  it('an address or a password changed offline says so and changes nothing', async () => {
+  it('an address, a nickname or a password changed offline says so and changes nothing', async () => {
     const page = await h.newPage();
     const id = await newUser(page, 'Dina');
     await openProfile(page);
@@ -207,10 +207,18 @@ describe('the address and the password', () => {
     await typeAndLeave(page, '#email', 'dina.other@example.org');
     await expectToast(page, en.Internet1);
     await expect.poll(() => page.inputValue('#email')).toBe('dina@example.org');
-    await typeAndLeave(page, '#pwd', 'offline-pass');
+    await typeAndLeave(page, '#usernameDDD', 'Dina Offline');
     await expect.poll(async () => (await toasts(page, 'error')).length).toBe(2);
+    await expect.poll(() => page.inputValue('#usernameDDD')).toBe('Dina');
+    await typeAndLeave(page, '#pwd', 'offline-pass');
+    await expect.poll(async () => (await toasts(page, 'error')).length).toBe(3);
+    expect(new Set(await toasts(page, 'error'))).toEqual(new Set([en.Internet1]));
     await goOnline(page.context());
-    expect((await userRecord(id))?.emails).toEqual([{ address: 'dina@example.org', verified: false }]);
+    const user = await userRecord(id);
+    expect([user?.emails, user?.profile]).toEqual([
+      [{ address: 'dina@example.org', verified: false }],
+      undefined,
+    ]);
     await signOut(page);
     await expectScreen(page, 'logAll');
     await signIn(page, 'dina@example.org', 'pw-Dina-1');
