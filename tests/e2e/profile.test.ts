@@ -164,6 +164,8 @@ describe('the address and the password', () => {
     const id = await newUser(page, 'Cleo');
     await openProfile(page);
 
+    // A desktop browser: no information lines.
+    expect(await page.locator('[data-information]').count()).toBe(0);
     // The password field is empty: nothing typed ahead of what the person types.
     expect(await page.inputValue('#pwd')).toBe('');
     expect(await page.getAttribute('#pwd', 'placeholder')).toBe(en.Pwd);
