@@ -9,7 +9,7 @@ import { accountsFromConfig } from './accounts';
 import { hashSlots } from './accounts/passwords';
 import type { Accounts, AccountsTuning } from './accounts';
 import { registerOAuth } from './accounts/oauth';
-import { registerApp } from './app';
+import { registerApp, removeAccountData } from './app';
 import { describeConfig, loadConfig } from './config';
 import type { Config } from './config';
 import { createHttp } from './http';
@@ -90,7 +90,7 @@ export async function startServer(
     authenticate: (token) => accounts.authenticate(token),
   });
   await registerApp(live);
-  await accounts.register(live);
+  await accounts.register(live, { ownedData: removeAccountData });
   const oauthRoutes = await registerOAuth({ live, store, config, accounts: accounts.oauthPort, logger });
   try {
     await seedIfEmpty(store, logger.child({ part: 'seed' }));

@@ -219,6 +219,17 @@ export class AccountsClient {
   selfDelete = (done: Completion = noop): void =>
     this.live.call('selfDelete', (error: Error | null) => done(error));
 
+  /**
+   * Removes the account with everything the app keeps of it (goals, entries, messages, memberships...), in one
+   * step on the server; the connection is signed out.
+   */
+  deleteMyAccount = (done: Completion = noop): void =>
+    this.live.call('deleteMyAccount', (error: Error | null) => done(error));
+
+  /** Sets the nickname (spaces become "_") on the account and on every goal, message and membership of it. */
+  setNickname = (typed: string, done: Completion<string> = noop): void =>
+    this.live.call('setNickname', typed, done as Completion<unknown>);
+
   changeEmail = (address: string, done: Completion = noop): void =>
     this.live.call('changeEmail', address, (error: Error | null) => done(error));
 

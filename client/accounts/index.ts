@@ -18,6 +18,8 @@ export const {
   runCode,
   setPassword,
   selfDelete,
+  deleteMyAccount,
+  setNickname,
   changeEmail,
   findUserByEmail,
   findUserByEmailProfile,

@@ -41,7 +41,6 @@ export const PENDING_SCREENS = [
   'members',
   'goalPlus',
   'goalTrash',
-  'profil',
   'informations',
   'configuration',
   'joinGoalPages',
@@ -68,6 +67,7 @@ const LAZY_SCREENS: Readonly<Record<string, { load: () => ScreenModule; name: st
     load: () => import('./goals/firstPageGoal/globalUpdatePage'),
     name: 'GlobalUpdatePage',
   },
+  profil: { load: () => import('./profil/profil'), name: 'Profil' },
 };
 
 const loads = new Map<string, Promise<{ default: Screen }>>();

@@ -1,5 +1,5 @@
 export { Accounts, DEFAULT_LIMITS, SECRET_COLLECTIONS } from './service';
-export type { AccountLimits, AccountsOptions, FoundUser, SignInResult } from './service';
+export type { AccountLimits, AccountsOptions, FoundUser, OwnedDataRemover, SignInResult } from './service';
 export { DEFAULT_SCRYPT } from './passwords';
 export type { ScryptParams } from './passwords';
 export { RESET_PATH, resetRoutes } from './reset-page';

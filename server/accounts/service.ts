@@ -84,6 +84,12 @@ export interface AccountsOptions {
   now?: () => number;
 }
 
+/**
+ * Removes, inside the account's deletion transaction, what the app keeps of the person (goals, messages...):
+ * the account code knows only its own records.
+ */
+export type OwnedDataRemover = (tx: StoreOps, userId: string) => Promise<void>;
+
 /** What a password or token sign-in answers: the client keeps the token to resume later. */
 export interface SignInResult {
   userId: string;
@@ -152,6 +158,7 @@ export class Accounts {
   private readonly resumeMs: number;
   private readonly resetMs: number;
   private live: LiveServer | null = null;
+  private ownedData: OwnedDataRemover | null = null;
   private pruneTimer: NodeJS.Timeout | null = null;
   /** Compared against when the sign-in name is unknown, so a miss costs as long as a wrong password. */
   private dummyHash: Promise<string> | null = null;
@@ -170,8 +177,9 @@ export class Accounts {
   // ---- set-up
 
   /** Declares the collections and adds the publication "user" and the account methods to the live server. */
-  async register(live: LiveServer): Promise<void> {
+  async register(live: LiveServer, extras: { ownedData?: OwnedDataRemover } = {}): Promise<void> {
     this.live = live;
+    this.ownedData = extras.ownedData ?? null;
     live.onBroadcast(SIGN_OUT, (message) => this.signOutHere(message));
     await this.store.ensureCollection({ name: USERS.name, indexes: USERS.indexes });
     await live.collection({ name: C.passwords });
@@ -243,6 +251,8 @@ export class Accounts {
       args: z.tuple([text(MAX_PASSWORD), z.string().max(512).nullable().optional()]),
       run: (ctx, password, token) => this.setPassword(ctx, password, token ?? null),
     });
+    // One deletion under both names: removing only the account would leave its goals and messages behind.
+    live.method('deleteMyAccount', { args: z.tuple([]), run: (ctx) => this.selfDelete(ctx) });
     live.method('selfDelete', { args: z.tuple([]), run: (ctx) => this.selfDelete(ctx) });
     live.method('changeEmail', {
       args: z.tuple([text(MAX_ADDRESS * 2)]),
@@ -568,6 +578,8 @@ export class Accounts {
     if (!userId) throw failed();
     try {
       const removed = await this.store.transaction(async (tx) => {
+        if (!(await tx.get(USERS.name, userId))) return false;
+        if (this.ownedData) await this.ownedData(tx, userId);
         const user = await tx.remove(USERS.name, userId);
         await tx.remove(C.passwords, userId);
         for (const name of [C.emails, C.usernames, C.identities, C.resumeTokens, C.resetTokens])

@@ -3,6 +3,9 @@ import type { LiveServer } from '../../platform/server';
 import { COLLECTIONS, USERS, WRITE_RULES } from '../../lib/collections';
 import { registerPublications } from './publications';
 import { registerClaim } from './claim';
+import { registerAccountData } from './account';
+
+export { removeAccountData } from './account';
 
 /** The app's collections with their write rules, its publications and its data methods. */
 export async function registerData(live: LiveServer): Promise<void> {
@@ -17,4 +20,5 @@ export async function registerData(live: LiveServer): Promise<void> {
   // A copy sent after a reconnect needs the clock as it is then, not its first answer.
   live.method('getServerTime', { args: z.tuple([]), run: () => Date.now(), idempotent: true });
   await registerClaim(live);
+  registerAccountData(live);
 }

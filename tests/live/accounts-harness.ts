@@ -30,6 +30,7 @@ export async function boot(
     dataDir?: string;
     tuning?: StartOptions['accounts'];
     port?: number;
+    wrapStore?: StartOptions['wrapStore'];
   } = {},
 ): Promise<Booted> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'sn-accounts-'));
@@ -42,7 +43,10 @@ export async function boot(
   });
   const lines: string[] = [];
   const logger: Logger = createLogger('trace', { write: (s: string) => void lines.push(s) });
-  const server = await startServer(config, logger, { accounts: { ...FAST, ...opts.tuning } });
+  const server = await startServer(config, logger, {
+    accounts: { ...FAST, ...opts.tuning },
+    ...(opts.wrapStore ? { wrapStore: opts.wrapStore } : {}),
+  });
   return { server, dataDir, logText: () => lines.join('') };
 }
 

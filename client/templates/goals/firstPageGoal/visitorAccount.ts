@@ -16,6 +16,11 @@ export function isVisitorAccount(user: UserDoc | null | undefined): boolean {
 // Some text, an at sign, some text, a full stop and some text, anywhere in the address.
 const LOOSE_ADDRESS = /\S+@\S+\.\S+/;
 
+/** Whether a text (blanks already taken out) has the loose form of an address the account forms ask for. */
+export function isLooseAddress(text: string): boolean {
+  return LOOSE_ADDRESS.test(text);
+}
+
 export interface VisitorEntry {
   email: string;
   password: string;
@@ -61,7 +66,7 @@ const promised =
 const code = (e: Error) => (e as { error?: unknown }).error;
 
 /** The server refuses a taken address with 403 and one of the wrong form with 400. */
-function refusalKey(error: Error): 'ErrorMsg' | 'EmailInvalid' | 'TooMany' | 'ErrorMsg2' {
+export function refusalKey(error: Error): 'ErrorMsg' | 'EmailInvalid' | 'TooMany' | 'ErrorMsg2' {
   if (isThrottled(error)) return 'TooMany';
   if (code(error) === '403' && /already exists/i.test(error.message)) return 'ErrorMsg';
   if (code(error) === '400') return 'EmailInvalid';

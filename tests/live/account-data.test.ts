@@ -1,0 +1,4 @@
+import 'fake-indexeddb/auto';
+import { accountDataSuite } from './account-data.suite';
+
+accountDataSuite();
