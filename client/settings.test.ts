@@ -109,7 +109,12 @@ describe('runtime settings', () => {
 
 describe('the other apps of the page', () => {
   it('keep the well-formed entries, and fall back to the built-in list when there is no list', () => {
-    const good = { name: 'Q', icon: '/q.png', appStoreUrl: 'https://a.test/q', playStoreUrl: 'https://p.test/q' };
+    const good = {
+      name: 'Q',
+      icon: '/q.png',
+      appStoreUrl: 'https://a.test/q',
+      playStoreUrl: 'https://p.test/q',
+    };
     const page = { origin: 'https://app.example.org', userAgent: DESKTOP };
     const bad = [{ ...good, icon: 'javascript:alert(1)' }, { ...good, name: ' ' }, 'x'];
     expect(decodeSettings({ otherApps: [good, ...bad] }, page).otherApps).toEqual([good]);

@@ -31,9 +31,6 @@ function emptyRegion(name: string): Screen {
 
 /** Screens drawn by later work; they render an empty region until then. */
 export const PENDING_SCREENS = [
-  'share',
-  'otherApps',
-  'advList',
   'goalHeader',
   'pagePieChart',
   'goalLineChart',
@@ -43,8 +40,6 @@ export const PENDING_SCREENS = [
   'goalPlus',
   'goalTrash',
   'profil',
-  'informations',
-  'configuration',
   'joinGoalPages',
   'globalUpdatePage',
   'goalBarChart',
@@ -65,6 +60,11 @@ const LAZY_SCREENS: Readonly<Record<string, { load: () => ScreenModule; name: st
   },
   goalCreation: { load: () => import('./goals/firstPageGoal/goalCreationPage'), name: 'GoalCreation' },
   myGoalsSamplesList: { load: () => import('./samples/myGoalsSamplesList'), name: 'MyGoalsSamplesList' },
+  configuration: { load: () => import('./profil/configuration'), name: 'Configuration' },
+  share: { load: () => import('./profil/share/share'), name: 'ShareScreen' },
+  informations: { load: () => import('./profil/informations'), name: 'Informations' },
+  advList: { load: () => import('./profil/adv/advList'), name: 'AdvList' },
+  otherApps: { load: () => import('./profil/otherApps'), name: 'OtherApps' },
 };
 
 const loads = new Map<string, Promise<{ default: Screen }>>();
