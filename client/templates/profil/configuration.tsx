@@ -17,7 +17,7 @@ import { toast } from '../../toast';
 import { Config } from '../../../lib/collections/replicas';
 import { useFindOne, useSubscribe } from '../../../platform/client/react';
 import { CHECKED } from '../../reminder';
-import { ensureConfigDocument, parseTime, switchReminder, updateReminder } from './reminderSettings';
+import { FIRST, ensureConfigDocument, parseTime, switchReminder, updateReminder } from './reminderSettings';
 import type { ReminderContext, ReminderOutcome } from './reminderSettings';
 
 export const TEXT_LIMIT = 120;
@@ -98,10 +98,13 @@ export function Configuration() {
   const accountId = useUserId();
   const userId = accountId ?? getKey(KEY.idUser) ?? '';
   const configReady = useSubscribe(live, 'config');
-  const doc = useFindOne(Config, userId ? { user: userId } : NOBODY);
+  const doc = useFindOne(Config, userId ? { user: userId } : NOBODY, FIRST);
   const shownOn = doc?.isChecked === CHECKED;
   const [busy, setBusy] = useState(false);
-  const [time, setTime] = useState(() => getKey(KEY.timeOfUser) ?? DEFAULT_TIME);
+  // What the picker shows, half-typed times included; only a whole time is stored.
+  const [shownTime, setShownTime] = useState<Date | null>(() =>
+    timeDate(getKey(KEY.timeOfUser) ?? DEFAULT_TIME),
+  );
   const ctx: ReminderContext = { userId, configReady };
 
   useEffect(() => {
@@ -129,7 +132,6 @@ export function Configuration() {
   const pickTime = (value: Date | null) => {
     if (!value || Number.isNaN(value.getTime())) return;
     const text = timeText(value);
-    setTime(text);
     if (text === getKey(KEY.timeOfUser)) return;
     setKey(KEY.timeOfUser, text);
     reschedule();
@@ -182,11 +184,12 @@ export function Configuration() {
             label={t('Hour')}
             ampm={false}
             format="HH:mm"
-            value={timeDate(time)}
+            value={shownTime}
             onOpen={() => setPickerOpen(true)}
             onClose={() => setPickerOpen(false)}
             onAccept={pickTime}
             onChange={(value, context) => {
+              setShownTime(value);
               if (!pickerOpen && context.validationError === null) pickTime(value);
             }}
             slotProps={{

@@ -39,6 +39,9 @@ export interface ReminderContext {
 /** What a tap or a change ended in; "refused" when the person does not allow notifications. */
 export type ReminderOutcome = 'on' | 'off' | 'refused' | 'unchanged';
 
+/** Every device takes the same document as the person's first one. */
+export const FIRST = { sort: { _id: 1 as const } };
+
 /** The screen's own document of a person: one id per person, so two devices cannot add one each. */
 export const configDocId = (userId: string) => `config-${userId}`;
 
@@ -49,7 +52,7 @@ export const configDocId = (userId: string) => `config-${userId}`;
 export function writeReminderState(ctx: ReminderContext, isChecked: string, deps: Partial<Deps> = {}): void {
   const { config } = { ...defaults(), ...deps };
   setKey(KEY.Config, isChecked);
-  const first = config.findOne({ user: ctx.userId });
+  const first = config.findOne({ user: ctx.userId }, FIRST);
   if (first) config.update(first._id, { $set: { isChecked } });
   else if (ctx.configReady) config.insert({ _id: configDocId(ctx.userId), user: ctx.userId, isChecked });
 }
