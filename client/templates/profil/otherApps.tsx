@@ -3,6 +3,7 @@ import GetApp from '@mui/icons-material/GetApp';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -36,22 +37,23 @@ export function OtherApps() {
         </Typography>
         <List>
           {settings.otherApps.map((app) => (
-            <ListItemButton
-              key={app.name}
-              className="otherApp"
-              sx={{ minHeight: 64 }}
-              onClick={() =>
-                void pages
-                  .openStorePage(storePage(app, userAgent))
-                  .catch((e: unknown) => logLine(`store page not opened: ${errorText(e)}`))
-              }
-            >
-              <ListItemAvatar>
-                <Avatar variant="rounded" src={app.icon} alt="" sx={{ width: 48, height: 48, mr: 2 }} />
-              </ListItemAvatar>
-              <ListItemText primary={app.name} slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
-              <GetApp color="primary" aria-hidden />
-            </ListItemButton>
+            <ListItem key={app.name} disablePadding>
+              <ListItemButton
+                className="otherApp"
+                sx={{ minHeight: 64 }}
+                onClick={() =>
+                  void pages
+                    .openStorePage(storePage(app, userAgent))
+                    .catch((e: unknown) => logLine(`store page not opened: ${errorText(e)}`))
+                }
+              >
+                <ListItemAvatar>
+                  <Avatar variant="rounded" src={app.icon} alt="" sx={{ width: 48, height: 48, mr: 2 }} />
+                </ListItemAvatar>
+                <ListItemText primary={app.name} slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
+                <GetApp color="primary" aria-hidden />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Paper>

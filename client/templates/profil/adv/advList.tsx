@@ -1,11 +1,9 @@
 /** The makers' announcements in the interface language; archived ones are not listed. */
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { Fragment } from 'react';
 import type { PostDoc } from '../../../../lib/collections/records';
 import { Posts } from '../../../../lib/collections/replicas';
 import { useFind } from '../../../../platform/client/react';
@@ -14,10 +12,10 @@ import { useLanguage, useT } from '../../../texts';
 /** A field shown as text whatever was stored in it. */
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
-function AdvItem({ post }: { post: PostDoc }) {
+function AdvItem({ post, last }: { post: PostDoc; last: boolean }) {
   // React writes these as text nodes: a title holding markup shows its characters.
   return (
-    <ListItem className="advItem" sx={{ display: 'block', py: 1.5 }}>
+    <ListItem className="advItem" divider={!last} sx={{ display: 'block', py: 1.5 }}>
       <Typography className="advTitle" sx={{ fontWeight: 700 }}>
         {textOf(post.title)}
       </Typography>
@@ -55,10 +53,7 @@ export function AdvList() {
         </Typography>
         <List sx={{ px: { xs: 0.5, sm: 1.5 } }}>
           {posts.map((p, i) => (
-            <Fragment key={p._id}>
-              {i > 0 && <Divider component="li" />}
-              <AdvItem post={p} />
-            </Fragment>
+            <AdvItem key={p._id} post={p} last={i === posts.length - 1} />
           ))}
         </List>
       </Paper>
