@@ -60,11 +60,11 @@ const LAZY_SCREENS: Readonly<Record<string, { load: () => ScreenModule; name: st
   },
   goalCreation: { load: () => import('./goals/firstPageGoal/goalCreationPage'), name: 'GoalCreation' },
   myGoalsSamplesList: { load: () => import('./samples/myGoalsSamplesList'), name: 'MyGoalsSamplesList' },
-  configuration: { load: () => import('./profil/configuration'), name: 'Configuration' },
-  share: { load: () => import('./profil/share/share'), name: 'ShareScreen' },
-  informations: { load: () => import('./profil/informations'), name: 'Informations' },
-  advList: { load: () => import('./profil/adv/advList'), name: 'AdvList' },
-  otherApps: { load: () => import('./profil/otherApps'), name: 'OtherApps' },
+  configuration: { load: () => import('./profil/screens'), name: 'Configuration' },
+  share: { load: () => import('./profil/screens'), name: 'ShareScreen' },
+  informations: { load: () => import('./profil/screens'), name: 'Informations' },
+  advList: { load: () => import('./profil/screens'), name: 'AdvList' },
+  otherApps: { load: () => import('./profil/screens'), name: 'OtherApps' },
 };
 
 const loads = new Map<string, Promise<{ default: Screen }>>();
