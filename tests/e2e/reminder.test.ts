@@ -12,7 +12,9 @@ import {
   expectScreen,
   expectToast,
   openMenu,
+  PHONE,
   reachApp,
+  screenshot,
   screenshotsAtBothSizes,
   signIn,
   signUp,
@@ -257,5 +259,13 @@ describe('the reminder screen', () => {
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
       expect(overflow).toBe(false);
     });
+    // The clock opened on a phone: both columns within the screen.
+    await page.setViewportSize(PHONE);
+    await page.getByRole('button', { name: en.Hour }).click();
+    const hours = page.getByRole('listbox', { name: 'Select hours' });
+    await hours.waitFor({ state: 'visible' });
+    const box = await page.getByRole('listbox', { name: 'Select minutes' }).boundingBox();
+    expect(box!.x + box!.width).toBeLessThanOrEqual(PHONE.width);
+    await screenshot(page, 'reminder-clock-phone');
   });
 });

@@ -184,6 +184,7 @@ export function Configuration() {
             label={t('Hour')}
             ampm={false}
             format="HH:mm"
+            timeSteps={{ minutes: 1 }}
             value={shownTime}
             onOpen={() => setPickerOpen(true)}
             onClose={() => setPickerOpen(false)}
