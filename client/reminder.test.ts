@@ -14,6 +14,7 @@ function withFakes(userAgent: string, fail = false) {
   const scheduled: DailyNotification[] = [];
   const lines: string[] = [];
   const notifications: NotificationsAdapter = {
+    requestPermission: async () => true,
     cancelAllNotifications: async () => {},
     scheduleDailyNotification: async (n) => {
       if (fail) throw new Error('no permission');

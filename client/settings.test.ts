@@ -7,6 +7,7 @@ import {
   decodeSettings,
   offersSignIn,
 } from './settings';
+import { DEFAULT_OTHER_APPS } from '../lib/otherApps';
 
 const ANDROID =
   'Mozilla/5.0 (Linux; android 14; Pixel 8) AppleWebKit/537.36 Chrome/124.0 Mobile Safari/537.36';
@@ -24,6 +25,8 @@ describe('runtime settings', () => {
       supportEmail: DEFAULT_SUPPORT_EMAIL,
       appStoreUrl: DEFAULT_APP_STORE_URL,
       playStoreUrl: DEFAULT_PLAY_STORE_URL,
+      facebookAppId: '',
+      otherApps: DEFAULT_OTHER_APPS,
     });
     expect(decodeSettings({}, { origin: 'http://127.0.0.1:3000', userAgent: DESKTOP }).liveUrl).toBe(
       'ws://127.0.0.1:3000/live',
@@ -101,5 +104,20 @@ describe('runtime settings', () => {
   ])('with the sign-in providers %j offers %j', (named, offered) => {
     const s = decodeSettings({ signInProviders: named }, { origin: 'http://a.test', userAgent: DESKTOP });
     expect((['google', 'facebook'] as const).filter((p) => offersSignIn(p, s))).toEqual(offered);
+  });
+});
+
+describe('the other apps of the page', () => {
+  it('keep the well-formed entries, and fall back to the built-in list when there is no list', () => {
+    const good = {
+      name: 'Q',
+      icon: '/q.png',
+      appStoreUrl: 'https://a.test/q',
+      playStoreUrl: 'https://p.test/q',
+    };
+    const page = { origin: 'https://app.example.org', userAgent: DESKTOP };
+    const bad = [{ ...good, icon: 'javascript:alert(1)' }, { ...good, name: ' ' }, 'x'];
+    expect(decodeSettings({ otherApps: [good, ...bad] }, page).otherApps).toEqual([good]);
+    expect(decodeSettings({ otherApps: 'x' }, page).otherApps).toEqual(DEFAULT_OTHER_APPS);
   });
 });

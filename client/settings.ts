@@ -1,3 +1,6 @@
+import { DEFAULT_OTHER_APPS, otherAppsOf } from '../lib/otherApps';
+import type { OtherApp } from '../lib/otherApps';
+
 /**
  * Runtime settings of the deployment, carried by the app's page as `window.__STRIDENEST__` (or a JSON script
  * tag with the id "stridenest-settings") and decoded before anything else runs. Missing values default to the
@@ -21,6 +24,10 @@ export interface RuntimeSettings {
   playStoreUrl: string;
   buildVersion?: string;
   appId?: string;
+  /** The app id the Messenger share dialog names; empty when the deployment has none. */
+  facebookAppId: string;
+  /** The makers' other apps, in the order shown. */
+  otherApps: readonly OtherApp[];
   /**
    * The providers the server has settings for; absent when the page does not say (a packaged phone build), and
    * then every provider is tried and the server answers for itself.
@@ -95,6 +102,8 @@ export function decodeSettings(raw: unknown, page: PageFacts): RuntimeSettings {
     supportEmail: text(o.supportEmail) ?? DEFAULT_SUPPORT_EMAIL,
     appStoreUrl: webPage(o.appStoreUrl) ?? DEFAULT_APP_STORE_URL,
     playStoreUrl: webPage(o.playStoreUrl) ?? DEFAULT_PLAY_STORE_URL,
+    facebookAppId: text(o.facebookAppId) ?? '',
+    otherApps: otherAppsOf(o.otherApps) ?? DEFAULT_OTHER_APPS,
   };
   if (proxyPort !== undefined) settings.proxyPort = proxyPort;
   const buildVersion = text(o.buildVersion);

@@ -194,6 +194,10 @@ const ENGLISH: ReadonlyArray<readonly [string, string]> = [
     'Reset_done',
     'Sign in with the new password in the app. Devices that were signed in have been signed out.',
   ],
+  [
+    'ReminderDenied',
+    "Notifications are not allowed for this app, so reminders stay off. Allow them in the phone's settings, then switch reminders on again.",
+  ],
 ];
 
 const TRANSLATIONS: Record<string, Catalogue> = { ar, de, fr, ja, ru, tr, zh };

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { z } from 'zod';
 import { trustedProxies } from '../platform/server/limits';
+import { DEFAULT_OTHER_APPS, otherAppsOf } from '../lib/otherApps';
+import type { OtherApp } from '../lib/otherApps';
 
 /**
  * Every setting of the server, read once from the environment at start. Unknown STRIDENEST_* variables and
@@ -22,6 +24,26 @@ const webPage = z
 // The store pages of the app's id (see capacitor.config.ts); a deployment with its own listing sets both.
 export const DEFAULT_APP_STORE_URL = 'https://apps.apple.com/app/stridenest/id0?action=write-review';
 export const DEFAULT_PLAY_STORE_URL = 'https://play.google.com/store/apps/details?id=app.stridenest';
+
+/** A JSON list of apps; a list with a malformed entry stops the start, so no app silently goes missing. */
+const otherApps = z.string().transform((v, ctx): OtherApp[] => {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(v);
+  } catch {
+    ctx.addIssue({ code: 'custom', message: 'must be a JSON list' });
+    return z.NEVER;
+  }
+  const apps = otherAppsOf(raw);
+  if (apps === null || apps.length !== (raw as unknown[]).length) {
+    ctx.addIssue({
+      code: 'custom',
+      message: 'every entry needs name, icon (a /path or http(s) address), appStoreUrl and playStoreUrl',
+    });
+    return z.NEVER;
+  }
+  return apps;
+});
 
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(3000).describe('HTTP port (0 picks a free one)'),
@@ -65,6 +87,13 @@ const schema = z.object({
     .default(DEFAULT_PLAY_STORE_URL)
     .describe("the app's Google Play page, opened by the rating prompt elsewhere"),
   SITE_URL: z.string().default('https://stridenest.app'),
+  OTHER_APPS: otherApps
+    .default(() => [...DEFAULT_OTHER_APPS])
+    .describe('the other apps screen: JSON list of {name, icon, appStoreUrl, playStoreUrl}'),
+  FACEBOOK_APP_ID: z
+    .string()
+    .optional()
+    .describe('the app id the Messenger share dialog names (default: FACEBOOK_CLIENT_ID)'),
   DEFAULT_PICTURE: z
     .string()
     .default('/p2.png')

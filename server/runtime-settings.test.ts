@@ -2,6 +2,7 @@ import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_APP_STORE_URL, DEFAULT_PLAY_STORE_URL, loadConfig } from './config';
 import { pageSettingsOf, settingsScript } from './runtime-settings';
+import { DEFAULT_OTHER_APPS } from '../lib/otherApps';
 
 describe('the settings script of the page', () => {
   it('sets the settings as given, and no value can close the script element', () => {
@@ -11,6 +12,8 @@ describe('the settings script of the page', () => {
       appStoreUrl: 'https://apps.apple.com/app/id1?action=write-review',
       playStoreUrl: 'https://play.google.com/store/apps/details?id=x',
       signInProviders: ['google' as const],
+      facebookAppId: '12</script>',
+      otherApps: [...DEFAULT_OTHER_APPS],
     };
     const script = settingsScript(settings);
     expect(script).not.toContain('</script>');
@@ -41,6 +44,8 @@ describe('the settings script of the page', () => {
       appStoreUrl: DEFAULT_APP_STORE_URL,
       playStoreUrl: DEFAULT_PLAY_STORE_URL,
       signInProviders: providers,
+      facebookAppId: (env as { FACEBOOK_CLIENT_ID?: string }).FACEBOOK_CLIENT_ID ?? '',
+      otherApps: DEFAULT_OTHER_APPS,
     });
   });
 });
@@ -59,5 +64,22 @@ describe('the store pages of the rating prompt', () => {
     ]);
     expect(() => loadConfig({ PLAY_STORE_URL: 'javascript:alert(1)' })).toThrow(/PLAY_STORE_URL/);
     expect(() => loadConfig({ APP_STORE_URL: 'not a page' })).toThrow(/APP_STORE_URL/);
+  });
+});
+
+describe('the other apps and the Messenger app id', () => {
+  it('are deployment settings, and a malformed list of apps stops the start', () => {
+    const app = {
+      name: 'Quizzy',
+      icon: '/apps/q.png',
+      appStoreUrl: 'https://apps.apple.com/app/id9',
+      playStoreUrl: 'https://play.google.com/store/apps/details?id=q',
+    };
+    const settings = pageSettingsOf(
+      loadConfig({ OTHER_APPS: JSON.stringify([app]), FACEBOOK_APP_ID: '42', FACEBOOK_CLIENT_ID: 'f' }),
+    );
+    expect([settings.otherApps, settings.facebookAppId]).toEqual([[app], '42']);
+    for (const bad of ['not json', '{}', JSON.stringify([{ ...app, playStoreUrl: 'javascript:alert(1)' }])])
+      expect(() => loadConfig({ OTHER_APPS: bad })).toThrow(/OTHER_APPS/);
   });
 });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { configuredProviders } from './accounts/oauth/providers';
 import type { ProviderName } from './accounts/oauth/providers';
 import type { Config } from './config';
+import type { OtherApp } from '../lib/otherApps';
 
 /** The deployment's settings the app's page needs before any of its code runs. */
 export interface PageSettings {
@@ -12,6 +13,9 @@ export interface PageSettings {
   playStoreUrl: string;
   /** The sign-in providers with settings here; the app tells the person about the others without leaving. */
   signInProviders: ProviderName[];
+  /** The Messenger share dialog's app id (empty when the deployment has none). */
+  facebookAppId: string;
+  otherApps: OtherApp[];
 }
 
 export function pageSettingsOf(config: Config): PageSettings {
@@ -21,6 +25,8 @@ export function pageSettingsOf(config: Config): PageSettings {
     appStoreUrl: config.APP_STORE_URL,
     playStoreUrl: config.PLAY_STORE_URL,
     signInProviders: Object.keys(configuredProviders(config)) as ProviderName[],
+    facebookAppId: config.FACEBOOK_APP_ID ?? config.FACEBOOK_CLIENT_ID ?? '',
+    otherApps: config.OTHER_APPS,
   };
 }
 

@@ -17,6 +17,8 @@ export interface DailyNotification {
 
 /** What the reminder code needs of the platform (tests pass a fake). */
 export interface NotificationsAdapter {
+  /** Asks the person where the platform needs it; false when notifications are not allowed. */
+  requestPermission(): Promise<boolean>;
   cancelAllNotifications(): Promise<void>;
   scheduleDailyNotification(n: DailyNotification): Promise<void>;
 }
@@ -50,6 +52,14 @@ function loadPlugin(): Promise<Plugin> {
   }));
 }
 
+export async function requestPermission(): Promise<boolean> {
+  if (!isNative()) return true;
+  const ln = await loadPlugin();
+  let { display } = await ln.checkPermissions();
+  if (display !== 'granted') ({ display } = await ln.requestPermissions());
+  return display === 'granted';
+}
+
 export async function cancelAllNotifications(): Promise<void> {
   if (!isNative()) return;
   const ln = await loadPlugin();
@@ -60,10 +70,8 @@ export async function cancelAllNotifications(): Promise<void> {
 /** Repeats every day at hour:minute local time; the same id replaces an earlier schedule. */
 export async function scheduleDailyNotification(n: DailyNotification): Promise<void> {
   if (!isNative()) return;
+  if (!(await requestPermission())) throw new Error('notifications not allowed');
   const ln = await loadPlugin();
-  let { display } = await ln.checkPermissions();
-  if (display !== 'granted') ({ display } = await ln.requestPermissions());
-  if (display !== 'granted') throw new Error(`notifications not allowed (${display})`);
   await ln.schedule({
     notifications: [
       {
@@ -79,4 +87,9 @@ export async function scheduleDailyNotification(n: DailyNotification): Promise<v
   });
 }
 
-export const notifications: NotificationsAdapter = { cancelAllNotifications, scheduleDailyNotification };
+/** The platform's notifications; browser tests replace its members with a recording double. */
+export const notifications: NotificationsAdapter = {
+  requestPermission,
+  cancelAllNotifications,
+  scheduleDailyNotification,
+};

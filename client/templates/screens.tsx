@@ -31,9 +31,6 @@ function emptyRegion(name: string): Screen {
 
 /** Screens drawn by later work; they render an empty region until then. */
 export const PENDING_SCREENS = [
-  'share',
-  'otherApps',
-  'advList',
   'goalHeader',
   'goalLineChart',
   'messages',
@@ -41,8 +38,6 @@ export const PENDING_SCREENS = [
   'members',
   'goalPlus',
   'goalTrash',
-  'informations',
-  'configuration',
   'joinGoalPages',
   'goalBarChart',
   'radarPage',
@@ -68,6 +63,11 @@ const LAZY_SCREENS: Readonly<Record<string, { load: () => ScreenModule; name: st
     name: 'GlobalUpdatePage',
   },
   profil: { load: () => import('./profil/profil'), name: 'Profil' },
+  configuration: { load: () => import('./profil/screens'), name: 'Configuration' },
+  share: { load: () => import('./profil/screens'), name: 'ShareScreen' },
+  informations: { load: () => import('./profil/screens'), name: 'Informations' },
+  advList: { load: () => import('./profil/screens'), name: 'AdvList' },
+  otherApps: { load: () => import('./profil/screens'), name: 'OtherApps' },
 };
 
 const loads = new Map<string, Promise<{ default: Screen }>>();

@@ -6,3 +6,6 @@ export { live } from '../../client/live';
 export { Achievements, Goals } from '../../lib/collections/replicas';
 export { sameFunction } from '../../client/engine/percent';
 export { loadRememberedPassword } from '../../client/device/credentials';
+export { Config, Posts } from '../../lib/collections/replicas';
+export { notifications } from '../../client/adapters/notifications';
+export { pages } from '../../client/adapters/browser';
