@@ -34,14 +34,11 @@ export const PENDING_SCREENS = [
   'share',
   'otherApps',
   'advList',
-  'goalHeader',
   'pagePieChart',
   'goalLineChart',
   'messages',
   'inviteMember',
   'members',
-  'goalPlus',
-  'goalTrash',
   'profil',
   'informations',
   'configuration',
@@ -65,6 +62,9 @@ const LAZY_SCREENS: Readonly<Record<string, { load: () => ScreenModule; name: st
   },
   goalCreation: { load: () => import('./goals/firstPageGoal/goalCreationPage'), name: 'GoalCreation' },
   myGoalsSamplesList: { load: () => import('./samples/myGoalsSamplesList'), name: 'MyGoalsSamplesList' },
+  goalHeader: { load: () => import('./goals/secondPageGoal/goalHeader'), name: 'GoalHeader' },
+  goalPlus: { load: () => import('./goals/secondPageGoal/goalPlus'), name: 'GoalPlus' },
+  goalTrash: { load: () => import('./goals/secondPageGoal/goalTrash'), name: 'GoalTrash' },
 };
 
 const loads = new Map<string, Promise<{ default: Screen }>>();
