@@ -93,7 +93,7 @@ function CommittedField({
       onKeyDown={(e) => {
         if (e.key === 'Enter') settle();
       }}
-      helperText={maxLength !== undefined ? `${value.length}/${maxLength}` : undefined}
+      helperText={maxLength !== undefined && !disabled ? `${value.length}/${maxLength}` : undefined}
       sx={type === 'number' ? { maxWidth: 200 } : undefined}
       slotProps={{
         htmlInput:
@@ -148,6 +148,63 @@ function Choices({
   );
 }
 
+/**
+ * The end date with its calendar. A day is committed when the calendar closes or the field is left, so that
+ * the half-typed days on the way to the one meant are never stored; an emptied or unreadable day ("Clear")
+ * writes nothing and the stored day is shown again.
+ */
+function EndDateField({
+  stored,
+  label,
+  commit,
+}: {
+  stored: string;
+  label: string;
+  commit: (day: string) => void;
+}) {
+  // The day as the field reports it while it is being picked or typed; null once settled.
+  const [draft, setDraft] = useState<string | null>(null);
+  const latest = useRef({ draft, stored, commit });
+  latest.current = { draft, stored, commit };
+
+  const settle = () => {
+    const { draft: day, stored: st, commit: c } = latest.current;
+    if (day !== null && day !== st) c(day);
+    setDraft(null);
+  };
+  // The calendar reports its last day after it says it closes ("Clear"): settle once both are in.
+  const settleSoon = () => void setTimeout(settle, 0);
+  useEffect(
+    () => () => {
+      const { draft: day, stored: st, commit: c } = latest.current;
+      if (day !== null && day !== st) c(day);
+    },
+    [],
+  );
+
+  return (
+    <Box
+      onBlur={(e) => {
+        // Moving between the parts of the typed day is no leaving it.
+        const to = e.relatedTarget instanceof Element ? e.relatedTarget : null;
+        if (!to?.closest('.MuiPickersSectionList-root')) settleSoon();
+      }}
+    >
+      <DatePickerField
+        id="mydateE"
+        className="endDateVM"
+        label={label}
+        value={draft ?? stored}
+        onChange={(day) => {
+          latest.current.draft = day;
+          setDraft(day);
+        }}
+        onClose={settleSoon}
+      />
+    </Box>
+  );
+}
+
 const textOf = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
 export function GoalPlus({ data }: ScreenProps) {
@@ -156,8 +213,6 @@ export function GoalPlus({ data }: ScreenProps) {
   const goal = useFindOne(Goals, given?._id ?? NO_GOAL) ?? given;
   const userId = useGoalUserId();
   const found = useFind(Goals, goal ? groupSelectorOf(goal) : NO_GOAL);
-  // Bumped to draw the end date again from the stored one after a day was emptied.
-  const [, setRestores] = useState(0);
 
   if (!goal) return <div data-screen="goalPlus" />;
   const editable = mayEditSettings(goal, groupGoalsWith(goal, found), userId);
@@ -310,18 +365,11 @@ export function GoalPlus({ data }: ScreenProps) {
             margin="normal"
           />
         ) : (
-          <Box onBlur={() => setRestores((n) => n + 1)}>
-            <DatePickerField
-              id="mydateE"
-              className="endDateVM"
-              label={t('End')}
-              value={localDayText(goal.endDate)}
-              onChange={(day) => {
-                changeEndDate(goal._id, userId, day);
-              }}
-              onClose={() => setRestores((n) => n + 1)}
-            />
-          </Box>
+          <EndDateField
+            stored={localDayText(goal.endDate)}
+            label={t('End')}
+            commit={(day) => changeEndDate(goal._id, userId, day)}
+          />
         )}
       </Paper>
     </Box>
