@@ -18,6 +18,7 @@ import { useFindOne } from '../../../../platform/client/react';
 import { RouteLink } from '../../../router';
 import { useT } from '../../../texts';
 import type { ScreenProps } from '../../screens';
+import { GOAL_COLUMN_WIDTH } from './column';
 import { GoalItem4 } from './goalItem4';
 
 interface Tab {
@@ -53,53 +54,56 @@ export function GoalHeader({ data, route }: ScreenProps) {
   if (!goal) return <div data-screen="goalHeader" />;
 
   return (
-    <Box data-screen="goalHeader" data-goal={goal._id} sx={{ px: 2, pt: 2 }}>
-      <Typography
-        component="h1"
-        variant="h5"
-        className="goalTitle"
-        sx={{ fontWeight: 600, overflowWrap: 'anywhere', minHeight: '1.5em' }}
-      >
-        {goal.title ?? ''}
-      </Typography>
-      <Box
-        component="nav"
-        aria-label={goal.title || t('Update_Goal')}
-        sx={{
-          display: 'flex',
-          justifyContent: 'space-between',
-          maxWidth: 420,
-          mt: 1,
-          borderBottom: 1,
-          borderColor: 'divider',
-        }}
-      >
-        {GOAL_TABS.filter((tab) => !tab.shown || tab.shown(goal)).map((tab) => {
-          const current = route === tab.route || (route !== null && !!tab.also?.includes(route));
-          return (
-            <IconButton
-              key={tab.route}
-              component={RouteLink}
-              to={tab.route}
-              doc={goal}
-              data-tab={tab.route}
-              aria-label={t(tab.label)}
-              aria-current={current ? 'page' : undefined}
-              sx={{
-                width: 48,
-                height: 48,
-                borderRadius: 0,
-                color: current ? 'primary.main' : 'text.secondary',
-                borderBottom: 3,
-                borderColor: current ? 'primary.main' : 'transparent',
-              }}
-            >
-              {tab.icon}
-            </IconButton>
-          );
-        })}
+    <Box data-screen="goalHeader" data-goal={goal._id} sx={{ px: { xs: 1.5, sm: 3 }, pt: 2 }}>
+      {/* The width of the goal screens' column, so the header lines up with what is below it. */}
+      <Box sx={{ maxWidth: GOAL_COLUMN_WIDTH, mx: 'auto', px: 0.5 }}>
+        <Typography
+          component="h1"
+          variant="h5"
+          className="goalTitle"
+          sx={{ fontWeight: 600, overflowWrap: 'anywhere', minHeight: '1.5em' }}
+        >
+          {goal.title ?? ''}
+        </Typography>
+        <Box
+          component="nav"
+          aria-label={goal.title || t('Update_Goal')}
+          sx={{
+            display: 'flex',
+            justifyContent: 'space-between',
+            maxWidth: 420,
+            mt: 1,
+            borderBottom: 1,
+            borderColor: 'divider',
+          }}
+        >
+          {GOAL_TABS.filter((tab) => !tab.shown || tab.shown(goal)).map((tab) => {
+            const current = route === tab.route || (route !== null && !!tab.also?.includes(route));
+            return (
+              <IconButton
+                key={tab.route}
+                component={RouteLink}
+                to={tab.route}
+                doc={goal}
+                data-tab={tab.route}
+                aria-label={t(tab.label)}
+                aria-current={current ? 'page' : undefined}
+                sx={{
+                  width: 48,
+                  height: 48,
+                  borderRadius: 0,
+                  color: current ? 'primary.main' : 'text.secondary',
+                  borderBottom: 3,
+                  borderColor: current ? 'primary.main' : 'transparent',
+                }}
+              >
+                {tab.icon}
+              </IconButton>
+            );
+          })}
+        </Box>
+        <GoalItem4 goal={goal} />
       </Box>
-      <GoalItem4 goal={goal} />
     </Box>
   );
 }

@@ -23,6 +23,7 @@ import { t as text, useT } from '../../../texts';
 import { toast } from '../../../toast';
 import { DatePickerField } from '../../includes/datePickerField';
 import type { ScreenProps } from '../../screens';
+import { GOAL_COLUMN_WIDTH } from './column';
 import { useGoalUserId } from './currentUser';
 import { changeEndDate, changeGroupField, changeTarget } from './goalSettings';
 
@@ -260,7 +261,7 @@ export function GoalPlus({ data }: ScreenProps) {
           borderRadius: 3,
           border: 1,
           borderColor: 'divider',
-          maxWidth: 640,
+          maxWidth: GOAL_COLUMN_WIDTH,
           mx: 'auto',
         }}
       >

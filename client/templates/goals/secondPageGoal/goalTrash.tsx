@@ -13,6 +13,7 @@ import { go } from '../../../router';
 import { t as text, useT } from '../../../texts';
 import { toast } from '../../../toast';
 import type { ScreenProps } from '../../screens';
+import { GOAL_COLUMN_WIDTH } from './column';
 import { useGoalUserId } from './currentUser';
 import { deleteGoal } from './deleteGoal';
 
@@ -46,7 +47,7 @@ export function GoalTrash({ data }: ScreenProps) {
           borderRadius: 3,
           border: 1,
           borderColor: 'divider',
-          maxWidth: 640,
+          maxWidth: GOAL_COLUMN_WIDTH,
           mx: 'auto',
         }}
       >
