@@ -169,6 +169,7 @@ describe('the goal header', () => {
     expect(await row.locator('.dates').innerText()).toBe(`Closed ${en.Start} ${dayText(dayFromToday(-3))}`);
     await openSettings(page, unset._id);
     expect(await tabs(page)).toEqual(all);
+    expect(await page.locator('input[name="groupAL"]:checked').inputValue()).toBe('2');
     expect(pageErrors(page)).toEqual([]);
   }, 90_000);
 });
