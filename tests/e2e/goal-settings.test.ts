@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { COLLECTIONS } from '../../lib/collections';
 import type { Doc } from '../../platform/protocol';
+import { FaultyStore } from '../../platform/server/store';
 import { axeViolations } from './axe';
 import {
   GOALS,
@@ -16,6 +17,7 @@ import {
   fixtureId,
   goOffline,
   goOnline,
+  mainScreen,
   pageErrors,
   pathOf,
   pendingInvitation,
@@ -26,7 +28,8 @@ import {
   withHarness,
 } from './harness';
 
-const h = withHarness();
+let faulty: FaultyStore | undefined;
+const h = withHarness({}, { wrapStore: (store) => (faulty = new FaultyStore(store)) });
 const ENTRIES = COLLECTIONS.Achievements.name;
 const MESSAGES = COLLECTIONS.Messages.name;
 const REFUSED = COLLECTIONS.Refused.name;
@@ -450,7 +453,7 @@ describe('deleting a goal', () => {
     expect(pageErrors(page)).toEqual([]);
   }, 120_000);
 
-  it('takes a member out of the group with their goal, offers no deletion of another’s goal, and deletes nothing without a goal', async () => {
+  it('takes a member out of the group with their goal, keeps the goal while the server cannot take the removals, offers no deletion of another’s goal, and deletes nothing without a goal', async () => {
     const { page, userId } = await newUser();
     const cree = `cree-${fixtureId('')}`;
     const root = goalOf(cree, { isPublic: '1', member: 'Cree' });
@@ -487,7 +490,16 @@ describe('deleting a goal', () => {
     await page.waitForTimeout(1000);
     expect(await stored(GOALS, mine._id)).toBeDefined();
 
+    // A server that cannot take the membership's removal in time: the goal stays, here and there.
     await open(page, trashPath(mine._id));
+    faulty!.fail('writes', { collections: [MEMBERS], forMs: 13_000 });
+    await page.locator('form.trash .delete:not([disabled])').click();
+    await expect.poll(() => toasts(page, 'error'), { timeout: 15_000 }).toContain(en.Internet1);
+    expect(await mainScreen(page)).toBe('goalTrash');
+    expect(await page.locator('form.trash .goalTitle').innerText()).toBe(mine.title);
+    expect(await stored(GOALS, mine._id)).toBeDefined();
+    faulty!.heal();
+
     await page.locator('form.trash .delete:not([disabled])').click();
     await expectScreen(page, 'goalsList', '/');
     await expect.poll(async () => (await stored(GOALS, mine._id)) ?? null).toBeNull();

@@ -22,7 +22,7 @@ import { errorText, logLine } from '../../../engine/log';
 export type DeleteOutcome = 'deleted' | 'no goal' | 'not allowed' | 'offline' | 'failed';
 
 /** How long the server may take to answer the removals before the person is told to try again. */
-export const DELETE_ANSWER_MS = 15_000;
+export const DELETE_ANSWER_MS = 10_000;
 
 interface Removal {
   collection: { remove(id: string, cb: (error: Error | null) => void): number; readonly name: string };
@@ -63,6 +63,7 @@ export interface DeleteOptions {
 /**
  * Deletes the goal shown (`goalId`) for `userId`. Nothing happens without a goal on the screen, for someone
  * else's goal, or without the server; the goal goes last, once everything under it is gone on the server.
+ * When the server does not answer those removals in time the goal stays, and the person is asked to try again.
  */
 export async function deleteGoal(
   goalId: string | undefined,
@@ -97,7 +98,9 @@ export async function deleteGoal(
   let outcome = await removeAll(under, timeoutMs);
   // Entries that reached the device meanwhile go too, before the goal they belong to.
   if (outcome === 'ok') outcome = await removeAll(entriesOf(goal, userId), timeoutMs);
-  if (outcome === 'ok') outcome = await removeAll([{ collection: Goals, id: goal._id }], timeoutMs);
-  if (outcome === 'ok') return 'deleted';
-  return outcome === 'timeout' ? 'offline' : 'failed';
+  if (outcome !== 'ok') return outcome === 'timeout' ? 'offline' : 'failed';
+  // The removal of the goal is kept on the device until the server takes it, after a restart too: only a
+  // refusal is a failure here, a slow answer is not.
+  outcome = await removeAll([{ collection: Goals, id: goal._id }], timeoutMs);
+  return outcome === 'failed' ? 'failed' : 'deleted';
 }
