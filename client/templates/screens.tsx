@@ -31,13 +31,10 @@ function emptyRegion(name: string): Screen {
 
 /** Screens drawn by later work; they render an empty region until then. */
 export const PENDING_SCREENS = [
-  'goalHeader',
   'goalLineChart',
   'messages',
   'inviteMember',
   'members',
-  'goalPlus',
-  'goalTrash',
   'joinGoalPages',
   'goalBarChart',
   'radarPage',
@@ -68,6 +65,9 @@ const LAZY_SCREENS: Readonly<Record<string, { load: () => ScreenModule; name: st
   informations: { load: () => import('./profil/screens'), name: 'Informations' },
   advList: { load: () => import('./profil/screens'), name: 'AdvList' },
   otherApps: { load: () => import('./profil/screens'), name: 'OtherApps' },
+  goalHeader: { load: () => import('./goals/secondPageGoal/goalHeader'), name: 'GoalHeader' },
+  goalPlus: { load: () => import('./goals/secondPageGoal/goalPlus'), name: 'GoalPlus' },
+  goalTrash: { load: () => import('./goals/secondPageGoal/goalTrash'), name: 'GoalTrash' },
 };
 
 const loads = new Map<string, Promise<{ default: Screen }>>();

@@ -51,3 +51,39 @@ export function isOpenInvitation(goal: Fields): boolean {
 export function mayChangeGoal(goal: Fields, userId: string | null | undefined): boolean {
   return typeof userId === 'string' && userId !== '' && (goal.toId === userId || goal.createdBy === userId);
 }
+
+/** The selector of the goals filed under this goal's group (the goal itself only when it carries the key). */
+export function groupSelectorOf(goal: GroupFields): { templateId: { $in: string[] } } {
+  return { templateId: { $in: groupIdsOf(goal) } };
+}
+
+/**
+ * The goals of the goal's group among `found` (what `groupSelectorOf` matched), the goal itself always
+ * included: a goal made offline carries no `templateId` yet and is still the only goal of its group.
+ */
+export function groupGoalsWith<T extends GroupFields>(goal: T, found: readonly T[]): T[] {
+  return found.some((g) => g._id === goal._id) ? [...found] : [goal, ...found];
+}
+
+/**
+ * Whether the person may change the goal's settings: their own goal, the root of its group, and nobody else
+ * holds a goal of that group yet (a pending invitation counts). Once shared, the group's settings stay as
+ * the members joined them; and a member's copy never gets to rewrite the whole group.
+ * `groupGoals` is the goal's group as `groupGoalsWith` gives it.
+ */
+export function mayEditSettings(
+  goal: GroupFields,
+  groupGoals: readonly GroupFields[],
+  userId: string | null | undefined,
+): boolean {
+  if (typeof userId !== 'string' || userId === '' || goal.toId !== userId || !isRootGoal(goal)) return false;
+  const key = groupRootId(goal);
+  const carrying = new Set(groupGoals.filter((g) => groupRootId(g) === key).map((g) => g._id));
+  carrying.add(goal._id);
+  return carrying.size < 2;
+}
+
+/** Only the goal's own person deletes it (the server's rule too); a member's goal reached by its address is not. */
+export function mayDeleteGoal(goal: Fields, userId: string | null | undefined): boolean {
+  return typeof userId === 'string' && userId !== '' && goal.toId === userId;
+}

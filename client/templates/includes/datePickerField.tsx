@@ -25,6 +25,8 @@ export interface DatePickerFieldProps {
   value: string;
   onChange: (dayText: string) => void;
   className?: string;
+  /** Called when the calendar closes ("Ok", "Clear", a tap outside or Escape). */
+  onClose?: () => void;
 }
 
 function dayOf(text: string): Date | null {
@@ -33,7 +35,7 @@ function dayOf(text: string): Date | null {
   return isValidDate(d) ? d : null;
 }
 
-export function DatePickerField({ id, label, value, onChange, className }: DatePickerFieldProps) {
+export function DatePickerField({ id, label, value, onChange, className, onClose }: DatePickerFieldProps) {
   // A day half typed is no day yet: the field keeps it here, while the caller sees the empty text.
   const [shown, setShown] = useState<Date | null>(() => dayOf(value));
   const reported = useRef(value);
@@ -56,6 +58,7 @@ export function DatePickerField({ id, label, value, onChange, className }: DateP
         views={['year', 'month', 'day']}
         openTo="day"
         closeOnSelect={false}
+        onClose={onClose}
         minDate={localDay(centre - half, 0, 1)}
         maxDate={localDay(centre + half, 11, 31)}
         yearsPerRow={3}
