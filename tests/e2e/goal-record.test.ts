@@ -170,6 +170,9 @@ describe('the achievements page of a done/not-done goal', () => {
     await expect.poll(() => last.locator('.ca1').isDisabled()).toBe(true);
     expect(await last.locator('.ca').isEnabled()).toBe(true);
     await expect.poll(() => page.getAttribute('[data-screen="pagePieChart"]', 'data-percent')).toBe('75');
+    await expect
+      .poll(() => page.locator('[data-screen="goalHeader"] .goalItem4 .percent').innerText())
+      .toBe('75%');
 
     // Live on the person's other page, and on the server.
     await expect.poll(() => cardPercent(other, goal._id), { timeout: 15_000 }).toBe('75%');

@@ -92,10 +92,11 @@ describe('the nickname', () => {
     const bobId = await newUser(bob, 'Bob');
     const annRoot = fixtureId('ar');
     const bobRoot = fixtureId('br');
+    const annCopy = fixtureId('ac');
     const docs: Array<[string, Doc]> = [
       [C.Goals.name, goal(annRoot, annId, annRoot, annId, 'Ann')],
       [C.Goals.name, goal(bobRoot, bobId, bobRoot, bobId, 'Bob')],
-      [C.Goals.name, goal(fixtureId('ac'), annId, bobRoot, bobId, 'Ann')],
+      [C.Goals.name, goal(annCopy, annId, bobRoot, bobId, 'Ann')],
       // Ann invited Bob into her group: his card names her by her goal's nickname.
       [
         C.Goals.name,
@@ -152,7 +153,19 @@ describe('the nickname', () => {
       .poll(() => h.find(C.Profile.name, { memberId: annId }))
       .toEqual([expect.objectContaining({ desc: 'Swimming too' })]);
     expect((await userRecord(annId))?.profile).toMatchObject({ desc: 'Swimming too', username: 'Ann_Lee' });
+
+    // Bob sees it under Ann's member row, on her goal in his group.
+    const path = `/goalsFinalBest/${annCopy}&`;
+    await bob.evaluate((p) => {
+      history.pushState(null, '', p);
+      dispatchEvent(new PopStateEvent('popstate'));
+    }, path);
+    await expectScreen(bob, 'pagePieChart', path);
+    const row = bob.locator('[data-screen="goalHeader"] .goalItem4');
+    await expect.poll(() => row.locator('.member').innerText(), { timeout: 15_000 }).toBe('Ann_Lee');
+    await expect.poll(() => row.locator('.desc').innerText()).toBe('Swimming too');
     expect(pageErrors(ann)).toEqual([]);
+    expect(pageErrors(bob)).toEqual([]);
   }, 120_000);
 });
 
