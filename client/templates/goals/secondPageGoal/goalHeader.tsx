@@ -71,7 +71,6 @@ export function GoalHeader({ data, route }: ScreenProps) {
           sx={{
             display: 'flex',
             justifyContent: 'space-between',
-            maxWidth: 420,
             mt: 1,
             borderBottom: 1,
             borderColor: 'divider',

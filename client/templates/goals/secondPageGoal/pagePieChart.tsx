@@ -23,6 +23,7 @@ import { formatDate } from '../../../shared';
 import { useT } from '../../../texts';
 import type { ScreenProps } from '../../screens';
 import { DoneButtons, isDoneGoal, isOwnGoal, unitKeyOf, useCurrentUserId, ValueField } from './entryControls';
+import { GOAL_COLUMN_WIDTH } from './column';
 
 export const ROWS_PER_PAGE = 10;
 
@@ -168,39 +169,42 @@ export function PagePieChart({ data, params }: ScreenProps) {
       data-own={own ? 'true' : 'false'}
       // The goal's percentage as this page last drew it, for whoever shows it beside the page.
       data-percent={goal ? percentOf(goal.percent) : undefined}
-      sx={{ px: { xs: 2, sm: 3 }, pt: 2 }}
+      sx={{ px: { xs: 1.5, sm: 3 }, pt: 2 }}
     >
-      <Typography
-        component="h2"
-        variant="h6"
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 600, color: 'primary.dark' }}
-      >
-        <Edit aria-hidden />
-        {t('Update_')}
-      </Typography>
-      <Typography className="recurring" sx={{ mt: 1, overflowWrap: 'anywhere' }}>
-        <Box component="span" sx={{ fontWeight: 700, whiteSpace: 'pre-wrap' }}>
-          {t('Recurring')}
-        </Box>
-        {goal?.indicator ?? ''}
-      </Typography>
-      {goal && !done ? (
-        <Typography className="target" sx={{ mt: 0.5 }}>
-          <Box component="span" sx={{ fontWeight: 700 }}>
-            {t('Cible')}
-          </Box>{' '}
-          {goal.target === undefined ? '' : String(goal.target)}
-          {unit ? ` ${t(unit)}` : ''}
+      {/* The goal header's column, so the page lines up under it. */}
+      <Box sx={{ maxWidth: GOAL_COLUMN_WIDTH, mx: 'auto', px: 0.5 }}>
+        <Typography
+          component="h2"
+          variant="h6"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 600, color: 'primary.dark' }}
+        >
+          <Edit aria-hidden />
+          {t('Update_')}
         </Typography>
-      ) : null}
-      <Box component="ul" className="entries" sx={{ listStyle: 'none', m: 0, mt: 2, p: 0 }}>
-        {goal
-          ? entries.map((entry) => (
-              <Row key={entry._id} entry={entry} goal={goal} done={done} readOnly={!own} />
-            ))
-          : null}
+        <Typography className="recurring" sx={{ mt: 1, overflowWrap: 'anywhere' }}>
+          <Box component="span" sx={{ fontWeight: 700, whiteSpace: 'pre-wrap' }}>
+            {t('Recurring')}
+          </Box>
+          {goal?.indicator ?? ''}
+        </Typography>
+        {goal && !done ? (
+          <Typography className="target" sx={{ mt: 0.5 }}>
+            <Box component="span" sx={{ fontWeight: 700 }}>
+              {t('Cible')}
+            </Box>{' '}
+            {goal.target === undefined ? '' : String(goal.target)}
+            {unit ? ` ${t(unit)}` : ''}
+          </Typography>
+        ) : null}
+        <Box component="ul" className="entries" sx={{ listStyle: 'none', m: 0, mt: 2, p: 0 }}>
+          {goal
+            ? entries.map((entry) => (
+                <Row key={entry._id} entry={entry} goal={goal} done={done} readOnly={!own} />
+              ))
+            : null}
+        </Box>
+        <Pager goal={goal ?? { _id: id ?? '' }} page={page} />
       </Box>
-      <Pager goal={goal ?? { _id: id ?? '' }} page={page} />
     </Box>
   );
 }
