@@ -492,9 +492,10 @@ describe('deleting a goal', () => {
 
     // A server that cannot take the membership's removal in time: the goal stays, here and there.
     await open(page, trashPath(mine._id));
-    faulty!.fail('writes', { collections: [MEMBERS], forMs: 13_000 });
+    // Until healed, not for a time: a slow machine must not see the store heal before the app gives up.
+    faulty!.fail('writes', { collections: [MEMBERS] });
     await page.locator('form.trash .delete:not([disabled])').click();
-    await expect.poll(() => toasts(page, 'error'), { timeout: 15_000 }).toContain(en.Internet1);
+    await expect.poll(() => toasts(page, 'error'), { timeout: 30_000 }).toContain(en.Internet1);
     expect(await mainScreen(page)).toBe('goalTrash');
     expect(await page.locator('form.trash .goalTitle').innerText()).toBe(mine.title);
     expect(await stored(GOALS, mine._id)).toBeDefined();
