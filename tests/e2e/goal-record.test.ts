@@ -417,6 +417,66 @@ describe('recording offline', () => {
     expect((await serverEntries(goal._id)).length).toBe(3);
     expect(pageErrors(page)).toEqual([]);
   }, 90_000);
+
+  it('keeps a value typed offline when the page is reloaded or closed in the same instant, and sends it once', async () => {
+    const page = await h.newPage(SAME_ZONE);
+    const { userId } = await newUser(page, 'Quinn');
+    const goal = goalOf(userId, { title: 'Row', typeGoal: '3', target: 10, startDate: daysAgo(2) });
+    await h.insert(GOALS, goal);
+    await expect.poll(() => card(page, goal._id).count(), { timeout: 15_000 }).toBe(1);
+    await openAchievements(page, goal._id);
+    await expect.poll(async () => (await serverEntries(goal._id)).length, { timeout: 15_000 }).toBe(3);
+    await waitForServiceWorker(page);
+    const address = page.url();
+    const shown = (p: Page) =>
+      rows(p)
+        .locator('input.ma')
+        .evaluateAll((fs) => fs.map((f) => (f as HTMLInputElement).value));
+    /** Leaves the field (which records the value) and ends the page in the same task. */
+    const typeThenEnd = async (p: Page, row: number, text: string, end: 'reload' | 'close') => {
+      const field = rows(p).nth(row).locator('input.ma');
+      await field.click();
+      await field.fill(text);
+      if (end === 'reload')
+        await Promise.all([
+          p.waitForEvent('load'),
+          field.evaluate((f) => {
+            (f as HTMLInputElement).blur();
+            location.reload();
+          }),
+        ]);
+      else {
+        await field.evaluate((f) => (f as HTMLInputElement).blur());
+        await p.close({ runBeforeUnload: false });
+      }
+    };
+
+    await goOffline(page.context());
+    await typeThenEnd(page, 0, '7', 'reload');
+    await expectScreen(page, 'pagePieChart');
+    await expect.poll(() => shown(page)).toEqual(['7', '0', '0']);
+
+    const context = page.context();
+    await typeThenEnd(page, 1, '8', 'close');
+    const again = await context.newPage();
+    await again.goto(address);
+    await expectScreen(again, 'pagePieChart');
+    await expect.poll(() => shown(again)).toEqual(['7', '8', '0']);
+    expect((await serverEntries(goal._id)).map((e) => e.value)).toEqual(['0', '0', '0']);
+
+    await goOnline(context);
+    await expect
+      .poll(async () => (await serverEntries(goal._id)).map((e) => e.value).sort(), { timeout: 30_000 })
+      .toEqual(['0', '7', '8']);
+    await expect.poll(async () => (await serverGoal(goal._id))?.percent).toBe(50);
+    expect((await serverEntries(goal._id)).length).toBe(3);
+    // Stored in IndexedDB by now, the recorded copies are gone from localStorage.
+    await expect
+      .poll(() =>
+        again.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('stridenest.pending.'))),
+      )
+      .toEqual([]);
+  }, 90_000);
 });
 
 describe('another member’s goal', () => {
