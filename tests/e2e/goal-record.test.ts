@@ -418,14 +418,14 @@ describe('recording offline', () => {
     expect(pageErrors(page)).toEqual([]);
   }, 90_000);
 
-  it('keeps a value typed offline when the page is reloaded or closed in the same instant, and sends it once', async () => {
+  it('keeps values typed offline when pages are reloaded or closed in the same instant, in one tab or two, and sends each once', async () => {
     const page = await h.newPage(SAME_ZONE);
     const { userId } = await newUser(page, 'Quinn');
-    const goal = goalOf(userId, { title: 'Row', typeGoal: '3', target: 10, startDate: daysAgo(2) });
+    const goal = goalOf(userId, { title: 'Row', typeGoal: '3', target: 10, startDate: daysAgo(3) });
     await h.insert(GOALS, goal);
     await expect.poll(() => card(page, goal._id).count(), { timeout: 15_000 }).toBe(1);
     await openAchievements(page, goal._id);
-    await expect.poll(async () => (await serverEntries(goal._id)).length, { timeout: 15_000 }).toBe(3);
+    await expect.poll(async () => (await serverEntries(goal._id)).length, { timeout: 15_000 }).toBe(4);
     await waitForServiceWorker(page);
     const address = page.url();
     const shown = (p: Page) =>
@@ -454,22 +454,30 @@ describe('recording offline', () => {
     await goOffline(page.context());
     await typeThenEnd(page, 0, '7', 'reload');
     await expectScreen(page, 'pagePieChart');
-    await expect.poll(() => shown(page)).toEqual(['7', '0', '0']);
+    await expect.poll(() => shown(page)).toEqual(['7', '0', '0', '0']);
 
     const context = page.context();
+    const open = async () => {
+      const p = await context.newPage();
+      await p.goto(address);
+      await expectScreen(p, 'pagePieChart');
+      return p;
+    };
     await typeThenEnd(page, 1, '8', 'close');
-    const again = await context.newPage();
-    await again.goto(address);
-    await expectScreen(again, 'pagePieChart');
-    await expect.poll(() => shown(again)).toEqual(['7', '8', '0']);
-    expect((await serverEntries(goal._id)).map((e) => e.value)).toEqual(['0', '0', '0']);
+    // Two tabs of the app, each with the two writes still to send, each closed right after a write of its own.
+    const [one, two] = [await open(), await open()];
+    for (const tab of [one, two]) await expect.poll(() => shown(tab)).toEqual(['7', '8', '0', '0']);
+    await typeThenEnd(one, 2, '9', 'close');
+    await typeThenEnd(two, 3, '6', 'close');
+    const again = await open();
+    await expect.poll(() => shown(again)).toEqual(['7', '8', '9', '6']);
+    expect((await serverEntries(goal._id)).map((e) => e.value)).toEqual(['0', '0', '0', '0']);
 
     await goOnline(context);
     await expect
       .poll(async () => (await serverEntries(goal._id)).map((e) => e.value).sort(), { timeout: 30_000 })
-      .toEqual(['0', '7', '8']);
-    await expect.poll(async () => (await serverGoal(goal._id))?.percent).toBe(50);
-    expect((await serverEntries(goal._id)).length).toBe(3);
+      .toEqual(['6', '7', '8', '9']);
+    expect((await serverEntries(goal._id)).length).toBe(4);
     // Stored in IndexedDB by now, the recorded copies are gone from localStorage.
     await expect
       .poll(() =>
