@@ -78,7 +78,8 @@ function listenForOtherTabs(): void {
     if (event.key === null || event.key === undefined) {
       mirror.clear();
       touched(undefined);
-    } else {
+    } else if (mirror.has(event.key) || versions.has(event.key)) {
+      // Keys this tab never read (the write journal's, say) are left out, so the maps do not grow with them.
       mirror.delete(event.key);
       touched(event.key);
     }

@@ -11,7 +11,8 @@ import {
 } from '../protocol';
 import type { CollectionHost, PendingWrite, ReplicaCollectionOptions, WriteCallback } from './collection';
 import { LiveError, ReplicaCollection } from './collection';
-import type { Persistence, PersistenceBatch } from './storage';
+import type { WriteJournal } from './journal';
+import type { Persistence, PersistenceBatch, StoredWrite } from './storage';
 import { isEmptyBatch } from './storage';
 import type { TokenStore } from './tokens';
 import { defaultTokenStore } from './tokens';
@@ -61,6 +62,11 @@ export interface LiveClientOptions {
   serverTimeMethod?: string | null;
   /** Delay between a change and its write to the device. Default 100 ms. */
   persistDelayMs?: number;
+  /**
+   * Holds the pending writes at once, until the device's next stored batch holds them too, so that a write made
+   * just before the page closes is not lost. Used only with `persistence`; null or absent: none.
+   */
+  journal?: WriteJournal | null;
   log?: (level: LogLevel, message: string, data?: unknown) => void;
   /** Default true. */
   autoConnect?: boolean;
@@ -164,6 +170,7 @@ export class LiveClient implements CollectionHost {
   private readonly url: string;
   private readonly WebSocketImpl: WebSocketCtor | undefined;
   private readonly persistence: Persistence | null;
+  private readonly journal: WriteJournal | null;
   private readonly tokens: TokenStore;
   private readonly minDelayMs: number;
   private readonly maxDelayMs: number;
@@ -230,11 +237,14 @@ export class LiveClient implements CollectionHost {
   private dirtyWrites = new Set<string>();
   private persistTimer: ReturnType<typeof setTimeout> | null = null;
   private persistChain: Promise<void> = Promise.resolve();
+  /** Writes read from the journal at restore, to be stored in the next batch. */
+  private journalIds: string[] = [];
 
   constructor(opts: LiveClientOptions) {
     this.url = opts.url;
     this.WebSocketImpl = opts.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketCtor | undefined);
     this.persistence = opts.persistence ?? null;
+    this.journal = this.persistence ? (opts.journal ?? null) : null;
     this.tokens = opts.tokenStore ?? defaultTokenStore();
     this.minDelayMs = Math.max(0, opts.reconnect?.minDelayMs ?? DEFAULTS.minDelayMs);
     this.maxDelayMs = Math.max(this.minDelayMs, opts.reconnect?.maxDelayMs ?? DEFAULTS.maxDelayMs);
@@ -384,13 +394,14 @@ export class LiveClient implements CollectionHost {
       return;
     }
     const restored: QueuedWrite[] = [];
+    const writes = this.withJournal(stored.writes);
     this.batchAll(() => {
       for (const [name, docs] of stored.docs) {
         const found = this.collections.get(name);
         if (found) this.applyStoredDocs(found.coll, docs);
         else this.parked.set(name, docs);
       }
-      for (const w of stored.writes) {
+      for (const w of writes) {
         if (this.writesById.has(w.id)) continue;
         const { seq, user, ...write } = w;
         const q: QueuedWrite = { write, seq, persistent: true, owner: user, sent: false };
@@ -403,6 +414,9 @@ export class LiveClient implements CollectionHost {
       this.writes = [...restored, ...this.writes];
     });
     if (stored.user !== undefined && !this.userKnown) this.storedUser = stored.user;
+    // What only the journal held goes into the next stored batch (and then leaves the journal).
+    for (const id of this.journalIds) this.markWriteDirty(id);
+    this.journalIds = [];
     if (this.sessionId) {
       this.reconcileOwners();
       this.pumpWrites();
@@ -411,6 +425,23 @@ export class LiveClient implements CollectionHost {
       'debug',
       `restored ${[...stored.docs.values()].reduce((n, d) => n + d.length, 0)} documents and ${restored.length} pending writes`,
     );
+  }
+
+  /**
+   * The stored writes with the journal's newer states in place: writes the stored batch did not hold yet are
+   * added by their place in the queue, and those that left the queue since are taken out.
+   */
+  private withJournal(stored: StoredWrite[]): StoredWrite[] {
+    const recorded = this.journal?.entries();
+    if (!recorded || recorded.size === 0) return stored;
+    const merged = new Map(stored.map((w) => [w.id, w]));
+    for (const [id, w] of recorded) {
+      if (w) merged.set(id, w);
+      else merged.delete(id);
+    }
+    this.journalIds = [...recorded.keys()];
+    this.log('debug', `${recorded.size} pending writes recorded after the last stored batch`);
+    return [...merged.values()].sort((a, b) => a.seq - b.seq);
   }
 
   private markDocDirty(collection: string, id: string): void {
@@ -422,7 +453,16 @@ export class LiveClient implements CollectionHost {
 
   private markWriteDirty(id: string): void {
     this.dirtyWrites.add(id);
+    // At once: the stored batch follows only after a delay, and a page closed meanwhile never writes it.
+    this.journal?.record(id, this.storedWrite(id));
     this.schedulePersist();
+  }
+
+  /** The write as the device keeps it; null once it left the queue. */
+  private storedWrite(id: string): StoredWrite | null {
+    const q = this.writesById.get(id);
+    if (!q) return null;
+    return q.owner === undefined ? { ...q.write, seq: q.seq } : { ...q.write, seq: q.seq, user: q.owner };
   }
 
   private schedulePersist(): void {
@@ -460,11 +500,12 @@ export class LiveClient implements CollectionHost {
         else batch.deleteDocs.push({ collection, id });
       }
     }
+    const savedWrites = new Map<string, StoredWrite | null>();
     for (const id of dirtyWrites) {
-      const q = this.writesById.get(id);
-      if (!q) batch.deleteWrites.push(id);
-      else if (q.owner === undefined) batch.putWrites.push({ ...q.write, seq: q.seq });
-      else batch.putWrites.push({ ...q.write, seq: q.seq, user: q.owner });
+      const w = this.storedWrite(id);
+      savedWrites.set(id, w);
+      if (w) batch.putWrites.push(w);
+      else batch.deleteWrites.push(id);
     }
     const userDirty = this.userDirty;
     if (userDirty) {
@@ -474,6 +515,9 @@ export class LiveClient implements CollectionHost {
     if (isEmptyBatch(batch)) return;
     try {
       await p.save(batch);
+      const journal = this.journal;
+      // What changed again while the batch was written stays recorded for the next one.
+      if (journal) for (const [id, w] of savedWrites) if (!this.dirtyWrites.has(id)) journal.settle(id, w);
     } catch (e) {
       this.log('warn', 'could not store the replica on this device; will try again with the next change', e);
       for (const [collection, ids] of dirtyDocs) {

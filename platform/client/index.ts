@@ -4,3 +4,4 @@ export * from './tokens';
 export * from './storage';
 export * from './persistence';
 export * from './react';
+export * from './journal';

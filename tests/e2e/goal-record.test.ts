@@ -420,6 +420,74 @@ describe('recording offline', () => {
     expect((await serverEntries(goal._id)).length).toBe(3);
     expect(pageErrors(page)).toEqual([]);
   }, 90_000);
+
+  it('keeps values typed offline when pages are reloaded or closed in the same instant, in one tab or two, and sends each once', async () => {
+    const page = await h.newPage(SAME_ZONE);
+    const { userId } = await newUser(page, 'Quinn');
+    const goal = goalOf(userId, { title: 'Row', typeGoal: '3', target: 10, startDate: daysAgo(3) });
+    await h.insert(GOALS, goal);
+    await expect.poll(() => card(page, goal._id).count(), { timeout: 15_000 }).toBe(1);
+    await openAchievements(page, goal._id);
+    await expect.poll(async () => (await serverEntries(goal._id)).length, { timeout: 15_000 }).toBe(4);
+    await waitForServiceWorker(page);
+    const address = page.url();
+    const shown = (p: Page) =>
+      rows(p)
+        .locator('input.ma')
+        .evaluateAll((fs) => fs.map((f) => (f as HTMLInputElement).value));
+    /** Leaves the field (which records the value) and ends the page in the same task. */
+    const typeThenEnd = async (p: Page, row: number, text: string, end: 'reload' | 'close') => {
+      const field = rows(p).nth(row).locator('input.ma');
+      await field.click();
+      await field.fill(text);
+      if (end === 'reload')
+        await Promise.all([
+          p.waitForEvent('load'),
+          field.evaluate((f) => {
+            (f as HTMLInputElement).blur();
+            location.reload();
+          }),
+        ]);
+      else {
+        await field.evaluate((f) => (f as HTMLInputElement).blur());
+        await p.close({ runBeforeUnload: false });
+      }
+    };
+
+    await goOffline(page.context());
+    await typeThenEnd(page, 0, '7', 'reload');
+    await expectScreen(page, 'pagePieChart');
+    await expect.poll(() => shown(page)).toEqual(['7', '0', '0', '0']);
+
+    const context = page.context();
+    const open = async () => {
+      const p = await context.newPage();
+      await p.goto(address);
+      await expectScreen(p, 'pagePieChart');
+      return p;
+    };
+    await typeThenEnd(page, 1, '8', 'close');
+    // Two tabs of the app, each with the two writes still to send, each closed right after a write of its own.
+    const [one, two] = [await open(), await open()];
+    for (const tab of [one, two]) await expect.poll(() => shown(tab)).toEqual(['7', '8', '0', '0']);
+    await typeThenEnd(one, 2, '9', 'close');
+    await typeThenEnd(two, 3, '6', 'close');
+    const again = await open();
+    await expect.poll(() => shown(again)).toEqual(['7', '8', '9', '6']);
+    expect((await serverEntries(goal._id)).map((e) => e.value)).toEqual(['0', '0', '0', '0']);
+
+    await goOnline(context);
+    await expect
+      .poll(async () => (await serverEntries(goal._id)).map((e) => e.value).sort(), { timeout: 30_000 })
+      .toEqual(['6', '7', '8', '9']);
+    expect((await serverEntries(goal._id)).length).toBe(4);
+    // Stored in IndexedDB by now, the recorded copies are gone from localStorage.
+    await expect
+      .poll(() =>
+        again.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('stridenest.pending.'))),
+      )
+      .toEqual([]);
+  }, 90_000);
 });
 
 describe('another member’s goal', () => {
