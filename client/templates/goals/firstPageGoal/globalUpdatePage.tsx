@@ -24,6 +24,7 @@ import {
 import { fillRunningGoals, recentProgressOf, sameList } from './recentProgress';
 import type { GoalRows } from './recentProgress';
 import { SectionBar as SectionBarOf } from './sectionBar';
+import { SectionTitle } from '../../includes/sectionTitle';
 
 const SectionBar = memo(SectionBarOf);
 
@@ -168,14 +169,7 @@ export function GlobalUpdatePage() {
     <Box data-screen="globalUpdatePage" sx={{ pb: 4 }}>
       <SectionBar active="update" refreshBeforeHome />
       <Box sx={{ px: { xs: 1.5, sm: 2 }, pt: 2, display: 'grid', gap: 1.5 }}>
-        <Typography
-          component="h1"
-          variant="h6"
-          sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 600, color: 'primary.dark' }}
-        >
-          <Create aria-hidden />
-          {t('Update')}
-        </Typography>
+        <SectionTitle icon={<Create aria-hidden />}>{t('Update')}</SectionTitle>
         {list.map((rows) => (
           <GoalBlock key={rows.goal._id} rows={rows} />
         ))}
