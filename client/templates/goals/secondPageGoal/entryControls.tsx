@@ -8,7 +8,7 @@ import ThumbUp from '@mui/icons-material/ThumbUp';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useLayoutEffect, useState } from 'react';
-import type { KeyboardEvent } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import type { AchievementDoc, GoalDoc } from '../../../../lib/collections';
 import { useUserId } from '../../../accounts';
 import { getKey, KEY, setKey } from '../../../device';
@@ -59,6 +59,47 @@ const ROUND = {
   '&.Mui-disabled': { opacity: 1 },
 } as const;
 
+/** A thumb that is drawn filled, and cannot be pressed again, while it is what the entry holds. */
+function ThumbButton({
+  className,
+  label,
+  pressed,
+  readOnly,
+  colour,
+  onPress,
+  children,
+}: {
+  className: string;
+  label: string;
+  pressed: boolean;
+  readOnly: boolean;
+  colour: string;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <IconButton
+      className={className}
+      aria-label={label}
+      aria-pressed={pressed}
+      disabled={readOnly || pressed}
+      onClick={onPress}
+      sx={{
+        ...ROUND,
+        borderColor: pressed ? colour : 'divider',
+        color: colour,
+        '&.Mui-disabled': {
+          opacity: 1,
+          color: pressed ? '#ffffff' : 'text.disabled',
+          bgcolor: pressed ? colour : 'transparent',
+        },
+      }}
+    >
+      {children}
+    </IconButton>
+  );
+}
+
 export function DoneButtons({
   entry,
   goalId,
@@ -76,44 +117,26 @@ export function DoneButtons({
   };
   return (
     <Box sx={{ display: 'flex', gap: 1.5 }}>
-      <IconButton
+      <ThumbButton
         className="ca1"
-        aria-label={t('No')}
-        aria-pressed={state === 'notDone'}
-        disabled={readOnly || state === 'notDone'}
-        onClick={() => press(false)}
-        sx={{
-          ...ROUND,
-          borderColor: state === 'notDone' ? '#b71c1c' : 'divider',
-          color: '#b71c1c',
-          '&.Mui-disabled': {
-            opacity: 1,
-            color: state === 'notDone' ? '#ffffff' : 'text.disabled',
-            bgcolor: state === 'notDone' ? '#b71c1c' : 'transparent',
-          },
-        }}
+        label={t('No')}
+        pressed={state === 'notDone'}
+        readOnly={readOnly}
+        colour="#b71c1c"
+        onPress={() => press(false)}
       >
         <ThumbDown fontSize="small" />
-      </IconButton>
-      <IconButton
+      </ThumbButton>
+      <ThumbButton
         className="ca"
-        aria-label={t('Yes')}
-        aria-pressed={state === 'done'}
-        disabled={readOnly || state === 'done'}
-        onClick={() => press(true)}
-        sx={{
-          ...ROUND,
-          borderColor: state === 'done' ? '#1b5e20' : 'divider',
-          color: '#1b5e20',
-          '&.Mui-disabled': {
-            opacity: 1,
-            color: state === 'done' ? '#ffffff' : 'text.disabled',
-            bgcolor: state === 'done' ? '#1b5e20' : 'transparent',
-          },
-        }}
+        label={t('Yes')}
+        pressed={state === 'done'}
+        readOnly={readOnly}
+        colour="#1b5e20"
+        onPress={() => press(true)}
       >
         <ThumbUp fontSize="small" />
-      </IconButton>
+      </ThumbButton>
     </Box>
   );
 }
