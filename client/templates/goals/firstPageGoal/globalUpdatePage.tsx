@@ -14,13 +14,7 @@ import { recordValue } from '../../../engine/percent';
 import { RouteLink } from '../../../router';
 import { formatDate } from '../../../shared';
 import { useT } from '../../../texts';
-import {
-  DoneButtons,
-  isDoneGoal,
-  unitKeyOf,
-  useCurrentUserId,
-  ValueField,
-} from '../secondPageGoal/entryControls';
+import { EntryLine, isDoneGoal, unitKeyOf, useCurrentUserId } from '../secondPageGoal/entryControls';
 import { fillRunningGoals, recentProgressOf, sameList } from './recentProgress';
 import type { GoalRows } from './recentProgress';
 import { SectionBar as SectionBarOf } from './sectionBar';
@@ -110,30 +104,18 @@ function GoalHeading({ goal, entry }: { goal: GoalDoc; entry: AchievementDoc }) 
 function EntryRow({ goal, entry }: { goal: GoalDoc; entry: AchievementDoc }) {
   const day = formatDate(entry.date);
   return (
-    <Box
-      component="li"
-      className="entry"
-      data-entry={entry._id}
+    <EntryLine
+      entry={entry}
+      goalId={goal._id}
+      day={day}
+      done={isDoneGoal(goal)}
+      readOnly={false}
+      field={{
+        label: `${goal.title ?? ''} ${day}`,
+        onCommit: (text) => recordValue(entry._id, goal._id, typedValue(text)),
+      }}
       sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2, py: 0.75 }}
-    >
-      <Typography
-        component="span"
-        className="date"
-        sx={{ fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}
-      >
-        {day}
-      </Typography>
-      {isDoneGoal(goal) ? (
-        <DoneButtons entry={entry} goalId={goal._id} readOnly={false} />
-      ) : (
-        <ValueField
-          entry={entry}
-          readOnly={false}
-          label={`${goal.title ?? ''} ${day}`}
-          onCommit={(text) => recordValue(entry._id, goal._id, typedValue(text))}
-        />
-      )}
-    </Box>
+    />
   );
 }
 

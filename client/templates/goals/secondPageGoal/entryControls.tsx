@@ -7,6 +7,8 @@ import ThumbDown from '@mui/icons-material/ThumbDown';
 import ThumbUp from '@mui/icons-material/ThumbUp';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { useLayoutEffect, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import type { AchievementDoc, GoalDoc } from '../../../../lib/collections';
@@ -215,5 +217,45 @@ export function ValueField({ entry, readOnly, label, onEmptied, onCommit }: Valu
         '&:focus': { outline: '2px solid', outlineColor: 'primary.main', borderColor: 'primary.main' },
       }}
     />
+  );
+}
+
+/**
+ * One entry as both recording screens list it: its day, then the thumbs of a done/not-done goal or the
+ * number field of the others. `field` is what the number field needs besides the entry and `readOnly`.
+ */
+export function EntryLine({
+  entry,
+  goalId,
+  day,
+  done,
+  readOnly,
+  field,
+  sx,
+}: {
+  entry: AchievementDoc;
+  goalId: string;
+  /** The entry's date as shown. */
+  day: string;
+  done: boolean;
+  readOnly: boolean;
+  field: Omit<ValueFieldProps, 'entry' | 'readOnly'>;
+  sx: SxProps<Theme>;
+}) {
+  return (
+    <Box component="li" className="entry" data-entry={entry._id} sx={sx}>
+      <Typography
+        component="span"
+        className="date"
+        sx={{ fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}
+      >
+        {day}
+      </Typography>
+      {done ? (
+        <DoneButtons entry={entry} goalId={goalId} readOnly={readOnly} />
+      ) : (
+        <ValueField entry={entry} readOnly={readOnly} {...field} />
+      )}
+    </Box>
   );
 }

@@ -23,7 +23,7 @@ import { RouteLink } from '../../../router';
 import { formatDate } from '../../../shared';
 import { useT } from '../../../texts';
 import type { ScreenProps } from '../../screens';
-import { DoneButtons, isDoneGoal, isOwnGoal, unitKeyOf, useCurrentUserId, ValueField } from './entryControls';
+import { EntryLine, isDoneGoal, isOwnGoal, unitKeyOf, useCurrentUserId } from './entryControls';
 import { GOAL_COLUMN_WIDTH } from './column';
 import { SectionTitle } from '../../includes/sectionTitle';
 
@@ -66,10 +66,17 @@ function Row({
 }) {
   const day = formatDate(entry.date);
   return (
-    <Box
-      component="li"
-      className="entry"
-      data-entry={entry._id}
+    <EntryLine
+      entry={entry}
+      goalId={goal._id}
+      day={day}
+      done={done}
+      readOnly={readOnly}
+      field={{
+        label: day,
+        onEmptied: () => sameFunction('', entry._id, goal._id),
+        onCommit: (text) => sameFunction(text, entry._id, goal._id),
+      }}
       sx={{
         display: 'flex',
         alignItems: 'center',
@@ -80,26 +87,7 @@ function Row({
         borderBottom: '1px solid',
         borderColor: 'divider',
       }}
-    >
-      <Typography
-        component="span"
-        className="date"
-        sx={{ fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}
-      >
-        {day}
-      </Typography>
-      {done ? (
-        <DoneButtons entry={entry} goalId={goal._id} readOnly={readOnly} />
-      ) : (
-        <ValueField
-          entry={entry}
-          readOnly={readOnly}
-          label={day}
-          onEmptied={() => sameFunction('', entry._id, goal._id)}
-          onCommit={(text) => sameFunction(text, entry._id, goal._id)}
-        />
-      )}
-    </Box>
+    />
   );
 }
 
