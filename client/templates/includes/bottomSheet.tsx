@@ -72,15 +72,40 @@ export function BottomSheet({
   );
 }
 
-/** The sheet's buttons: Cancel, then the one that goes ahead. */
-export function SheetActions({ onCancel, children }: { onCancel: () => void; children: ReactNode }) {
+/**
+ * The sheet's buttons: Cancel, then Ok. Ok sends the sheet's form when `onOk` is absent; `danger` draws it in
+ * the error colour for what cannot be undone.
+ */
+export function SheetActions({
+  onCancel,
+  okClass,
+  onOk,
+  danger = false,
+  disabled = false,
+}: {
+  onCancel: () => void;
+  okClass: string;
+  onOk?: () => void;
+  danger?: boolean;
+  disabled?: boolean;
+}) {
   const t = useT();
   return (
     <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
       <Button className="Cancel" onClick={onCancel} sx={{ minHeight: 48, px: 2 }}>
         {t('Cancel')}
       </Button>
-      {children}
+      <Button
+        className={okClass}
+        {...(onOk ? { onClick: onOk } : { type: 'submit' as const })}
+        variant="contained"
+        color={danger ? 'error' : 'primary'}
+        disableElevation
+        disabled={disabled}
+        sx={{ minHeight: 48, px: 3 }}
+      >
+        {t('Ok')}
+      </Button>
     </Box>
   );
 }

@@ -1,5 +1,4 @@
 /** The sheet from the bottom that asks before the account is deleted. */
-import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useT } from '../../texts';
 import { BottomSheet, SheetActions } from '../includes/bottomSheet';
@@ -28,18 +27,7 @@ export function DeleteAccountSheet({
       <Typography id="modalDeleteProfilText" variant="body1">
         {t('Delete_it_compte')}
       </Typography>
-      <SheetActions onCancel={onClose}>
-        <Button
-          className="Ok"
-          variant="contained"
-          color="error"
-          disableElevation
-          onClick={onConfirm}
-          sx={{ minHeight: 48, px: 3 }}
-        >
-          {t('Ok')}
-        </Button>
-      </SheetActions>
+      <SheetActions onCancel={onClose} okClass="Ok" onOk={onConfirm} danger />
     </BottomSheet>
   );
 }

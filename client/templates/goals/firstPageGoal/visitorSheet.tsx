@@ -1,5 +1,4 @@
 /** The visitor box: a sheet from the bottom asking a temporary account for an address and a password. */
-import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
@@ -90,18 +89,7 @@ export function VisitorSheet({ open, onClose }: { open: boolean; onClose: () => 
         onChange={(e) => setPasswordField(e.target.value)}
         fullWidth
       />
-      <SheetActions onCancel={onClose}>
-        <Button
-          className="save"
-          type="submit"
-          variant="contained"
-          disableElevation
-          disabled={busy}
-          sx={{ minHeight: 48, px: 3 }}
-        >
-          {t('Ok')}
-        </Button>
-      </SheetActions>
+      <SheetActions onCancel={onClose} okClass="save" disabled={busy} />
     </BottomSheet>
   );
 }
