@@ -16,6 +16,7 @@ import { loadConfig } from '../server/config';
 import { startServer } from '../server/main';
 import { PAGE_HOOKS_PATH, buildClient, chromiumPath } from '../tests/e2e/browser';
 import type * as PageHooks from '../tests/e2e/page-hooks';
+import { daysAgo, ownGoal } from '../tests/e2e/fixtures';
 import type { Bench, BenchRow } from './report';
 import { median, percentile } from './report';
 
@@ -79,36 +80,13 @@ window.__record = (mode) => new Promise((resolve) => {
 });
 `;
 
-function localMidnight(daysAgo: number): string {
-  const d = new Date();
-  d.setHours(0, 0, 0, 0);
-  d.setDate(d.getDate() - daysAgo);
-  return d.toISOString();
-}
-
-function goalOf(userId: string, id: string, days: number): Doc {
-  return {
-    _id: id,
+const goalOf = (userId: string, id: string, days: number): Doc =>
+  ownGoal(userId, id, {
     title: `Every day for ${days} days`,
-    indicator: 'Out of bed at 6',
-    typeGoal: '1',
-    frequenceId: '1',
-    unitId: '1',
-    target: 1,
-    percent: '0',
-    isPublic: '2',
-    startDate: localMidnight(days),
-    endDate: localMidnight(-365),
-    creationDate: localMidnight(days),
-    toId: userId,
-    memberId: userId,
+    startDate: daysAgo(days),
+    creationDate: daysAgo(days),
     member: 'Bench',
-    createdBy: userId,
-    templateId: id,
-    isInvited: false,
-    codeId: '',
-  };
-}
+  });
 
 /** A recorded history up to yesterday; today's entry is made by the page when it opens. */
 function historyOf(userId: string, goalId: string, days: number): Doc[] {
@@ -117,10 +95,10 @@ function historyOf(userId: string, goalId: string, days: number): Doc[] {
     out.push({
       _id: `${goalId}-e${n}`,
       goalId,
-      date: localMidnight(n),
+      date: daysAgo(n),
       value: n % 3 === 0 ? 0 : 1,
       target: 1,
-      updateDate: localMidnight(n),
+      updateDate: daysAgo(n),
       toId: userId,
       notArchived: true,
     });

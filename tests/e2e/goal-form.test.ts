@@ -20,7 +20,6 @@ import {
   restartPage,
   screenshot,
   screenshotsAtBothSizes,
-  signUp,
   toasts,
   waitForServiceWorker,
   withHarness,
@@ -38,10 +37,7 @@ async function newUser(options: PageOptions = {}): Promise<{ page: Page; userId:
   const nickname = `Maker${accountCount}`;
   const email = `maker${accountCount}@example.org`;
   const page = await h.newPage(options);
-  await signUp(page, { email, nickname, password: `pw-${nickname}-1` });
-  const user = await h.userByEmail(email);
-  expect(user).toBeDefined();
-  return { page, userId: user!._id };
+  return { page, userId: await h.signUpUser(page, { email, nickname, password: `pw-${nickname}-1` }) };
 }
 
 async function openForm(page: Page): Promise<void> {

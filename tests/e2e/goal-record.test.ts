@@ -17,10 +17,10 @@ import {
   restartPage,
   screenshotsAtBothSizes,
   signIn,
-  signUp,
   waitForServiceWorker,
   withHarness,
 } from './harness';
+import { daysAgo, ownGoal } from './fixtures';
 import type { PageOptions } from './harness';
 import { axeViolations } from './axe';
 
@@ -30,12 +30,6 @@ const ENTRIES = COLLECTIONS.Achievements.name;
 const SAME_ZONE: PageOptions = { timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone };
 
 /** Local midnight `n` days before today, in the stored form. */
-function daysAgo(n: number): string {
-  const d = new Date();
-  d.setHours(0, 0, 0, 0);
-  d.setDate(d.getDate() - n);
-  return d.toISOString();
-}
 
 const dayText = (n: number) => {
   const d = new Date(daysAgo(n));
@@ -46,36 +40,11 @@ let people = 0;
 async function newUser(page: Page, nickname: string) {
   const email = `${nickname.toLowerCase()}-${++people}-${fixtureId('')}@example.org`;
   const password = `pw-${nickname}-long-enough`;
-  await signUp(page, { email, nickname: `${nickname}${people}`, password });
-  const user = await h.userByEmail(email);
-  return { userId: user!._id, email, password };
+  const userId = await h.signUpUser(page, { email, nickname: `${nickname}${people}`, password });
+  return { userId, email, password };
 }
 
-function goalOf(userId: string, fields: Partial<Doc>): Doc {
-  const id = fixtureId('g');
-  return {
-    _id: id,
-    title: 'Wake up early',
-    indicator: 'Out of bed at 6',
-    typeGoal: '1',
-    frequenceId: '1',
-    unitId: '1',
-    target: 1,
-    percent: '0',
-    isPublic: '2',
-    startDate: daysAgo(3),
-    endDate: daysAgo(-365),
-    creationDate: daysAgo(3),
-    toId: userId,
-    memberId: userId,
-    member: 'Me',
-    createdBy: userId,
-    templateId: id,
-    isInvited: false,
-    codeId: '',
-    ...fields,
-  };
-}
+const goalOf = (userId: string, fields: Partial<Doc>): Doc => ownGoal(userId, fixtureId('g'), fields);
 
 /** Entries already on the server for days `from` .. `to` days ago (a history the person recorded before). */
 async function pastEntries(goal: Doc, userId: string, from: number, to: number, value: number | string = 1) {

@@ -23,7 +23,6 @@ import {
   pendingInvitation,
   reachApp,
   screenshotsAtBothSizes,
-  signUp,
   toasts,
   withHarness,
 } from './harness';
@@ -40,8 +39,8 @@ async function newUser(): Promise<{ page: Page; userId: string }> {
   accounts += 1;
   const email = `settings${accounts}-${fixtureId('')}@example.org`;
   const page = await h.newPage();
-  await signUp(page, { email, nickname: `Setter${accounts}`, password: `pw-setter-${accounts}-long` });
-  return { page, userId: (await h.userByEmail(email))!._id };
+  const password = `pw-setter-${accounts}-long`;
+  return { page, userId: await h.signUpUser(page, { email, nickname: `Setter${accounts}`, password }) };
 }
 
 /** Local midnight `days` from today, stored as the app stores days. */

@@ -376,6 +376,8 @@ export interface Harness {
   find(collection: string, selector?: Selector): Promise<Doc[]>;
   /** The user record holding this address as its first e-mail address. */
   userByEmail(address: string): Promise<Doc | undefined>;
+  /** Registers on `page` as `signUp` does and returns the new account's id. */
+  signUpUser(page: Page, account: NewAccount): Promise<string>;
   /** Stops the server; `startServerAgain` brings it back on the same port over the same database. */
   stopServer(): Promise<void>;
   startServerAgain(): Promise<void>;
@@ -423,6 +425,14 @@ export function withHarness(settings: Record<string, string> = {}, options: Star
     return v;
   };
 
+  const userByEmail = async (address: string) => {
+    const users = await need(server, 'server').store.find(USERS.name, {});
+    return users.find((u) => {
+      const emails = u.emails as Array<{ address?: string }> | undefined;
+      return emails?.[0]?.address === address;
+    });
+  };
+
   return {
     get server() {
       return need(server, 'server');
@@ -456,12 +466,12 @@ export function withHarness(settings: Record<string, string> = {}, options: Star
     },
     insert: (collection, doc) => need(server, 'server').store.insert(collection, doc),
     find: (collection, selector = {}) => need(server, 'server').store.find(collection, selector),
-    async userByEmail(address) {
-      const users = await need(server, 'server').store.find(USERS.name, {});
-      return users.find((u) => {
-        const emails = u.emails as Array<{ address?: string }> | undefined;
-        return emails?.[0]?.address === address;
-      });
+    userByEmail,
+    async signUpUser(page, account) {
+      await signUp(page, account);
+      const user = await userByEmail(account.email);
+      if (!user) throw new Error(`no user record for ${account.email} after signing up`);
+      return user._id;
     },
     async stopServer() {
       const running = need(server, 'server');

@@ -23,7 +23,6 @@ import {
   screenshotsAtBothSizes,
   signIn,
   signOut,
-  signUp,
   waitForServiceWorker,
   withHarness,
 } from './harness';
@@ -64,10 +63,7 @@ function goalOf(userId: string, title: string, extra: Doc | Record<string, unkno
 
 async function newUser(page: Page, nickname: string): Promise<string> {
   const email = `${nickname.toLowerCase()}@example.org`;
-  await signUp(page, { email, nickname, password: `pw-${nickname}-1` });
-  const user = await h.userByEmail(email);
-  expect(user).toBeDefined();
-  return user!._id;
+  return h.signUpUser(page, { email, nickname, password: `pw-${nickname}-1` });
 }
 
 const screen = (page: Page) => page.locator('[data-screen="goalsList"]');

@@ -13,7 +13,6 @@ import {
   pageErrors,
   restartPage,
   signOut,
-  signUp,
   waitForServiceWorker,
   withHarness,
 } from './harness';
@@ -41,12 +40,8 @@ const inReplica = (page: Page, goalId: string) =>
     goalId,
   );
 
-async function signedInUser(page: Page, email: string, nickname: string) {
-  await signUp(page, { email, nickname, password: `pw-${nickname}-1` });
-  const user = await h.userByEmail(email);
-  expect(user).toBeDefined();
-  return user!._id;
-}
+const signedInUser = (page: Page, email: string, nickname: string) =>
+  h.signUpUser(page, { email, nickname, password: `pw-${nickname}-1` });
 
 describe('offline start', () => {
   it('reopens without a network from the service worker, with the stored session and documents, and reconnects when the network returns', async () => {

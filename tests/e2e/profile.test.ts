@@ -21,7 +21,6 @@ import {
   screenshotsAtBothSizes,
   signIn,
   signOut,
-  signUp,
   toasts,
   withHarness,
 } from './harness';
@@ -38,10 +37,7 @@ const EVERY_COLLECTION = [
 
 async function newUser(page: Page, nickname: string, password = `pw-${nickname}-1`): Promise<string> {
   const email = `${nickname.toLowerCase()}@example.org`;
-  await signUp(page, { email, nickname, password });
-  const user = await h.userByEmail(email);
-  expect(user).toBeDefined();
-  return user!._id;
+  return h.signUpUser(page, { email, nickname, password });
 }
 
 async function openProfile(page: Page): Promise<void> {

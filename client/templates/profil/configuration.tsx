@@ -1,6 +1,5 @@
 /** The reminder settings: on or off, the time of day, and the notification's title and message. */
 import Box from '@mui/material/Box';
-import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -19,6 +18,7 @@ import { useFindOne, useSubscribe } from '../../../platform/client/react';
 import { CHECKED } from '../../reminder';
 import { FIRST, ensureConfigDocument, parseTime, switchReminder, updateReminder } from './reminderSettings';
 import type { ReminderContext, ReminderOutcome } from './reminderSettings';
+import { PageFrame, PageTitle } from '../includes/pageFrame';
 
 export const TEXT_LIMIT = 120;
 const DEFAULT_TIME = '19:00';
@@ -141,77 +141,60 @@ export function Configuration() {
   const [pickerOpen, setPickerOpen] = useState(false);
 
   return (
-    <Box
-      data-screen="configuration"
-      sx={{ display: 'flex', justifyContent: 'center', px: { xs: 1.5, sm: 3 }, py: { xs: 2, sm: 4 } }}
-    >
-      <Paper
-        elevation={0}
-        sx={{
-          width: '100%',
-          maxWidth: 640,
-          borderRadius: 3,
-          border: 1,
-          borderColor: 'divider',
-          p: { xs: 2, sm: 3 },
-        }}
-      >
-        <Typography component="h1" variant="h5" sx={{ fontWeight: 500, mb: 2 }}>
-          {t('Reminder')}
+    <PageFrame screen="configuration">
+      <PageTitle sx={{ mb: 2 }}>{t('Reminder')}</PageTitle>
+      <Typography id="reminder-switch-label" sx={{ fontWeight: 700 }}>
+        {t('Reminder_')}
+      </Typography>
+      <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 1, minHeight: 48 }}>
+        <Typography component="span" aria-hidden>
+          Off
         </Typography>
-        <Typography id="reminder-switch-label" sx={{ fontWeight: 700 }}>
-          {t('Reminder_')}
+        <Switch
+          id="switch1"
+          className="switch1"
+          checked={shownOn}
+          onChange={() => void tap()}
+          disabled={busy}
+          slotProps={{ input: { 'aria-labelledby': 'reminder-switch-label' } }}
+        />
+        <Typography component="span" aria-hidden>
+          On
         </Typography>
-        <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 1, minHeight: 48 }}>
-          <Typography component="span" aria-hidden>
-            Off
-          </Typography>
-          <Switch
-            id="switch1"
-            className="switch1"
-            checked={shownOn}
-            onChange={() => void tap()}
-            disabled={busy}
-            slotProps={{ input: { 'aria-labelledby': 'reminder-switch-label' } }}
-          />
-          <Typography component="span" aria-hidden>
-            On
-          </Typography>
-        </Box>
-        <LocalizationProvider dateAdapter={AdapterDateFns}>
-          <DesktopTimePicker
-            className="timepickerM"
-            label={t('Hour')}
-            ampm={false}
-            format="HH:mm"
-            timeSteps={{ minutes: 1 }}
-            value={shownTime}
-            onOpen={() => setPickerOpen(true)}
-            onClose={() => setPickerOpen(false)}
-            onAccept={pickTime}
-            onChange={(value, context) => {
-              setShownTime(value);
-              if (!pickerOpen && context.validationError === null) pickTime(value);
-            }}
-            slotProps={{
-              textField: { id: 'timepickerM', name: 'timepickerM', fullWidth: true, margin: 'normal' },
-              openPickerButton: { 'aria-label': t('Hour') },
-            }}
-          />
-        </LocalizationProvider>
-        <ReminderTextField
-          id="reminderTitre"
-          label={t('Title')}
-          defaultText={t('msg_title')}
-          onStored={reschedule}
+      </Box>
+      <LocalizationProvider dateAdapter={AdapterDateFns}>
+        <DesktopTimePicker
+          className="timepickerM"
+          label={t('Hour')}
+          ampm={false}
+          format="HH:mm"
+          timeSteps={{ minutes: 1 }}
+          value={shownTime}
+          onOpen={() => setPickerOpen(true)}
+          onClose={() => setPickerOpen(false)}
+          onAccept={pickTime}
+          onChange={(value, context) => {
+            setShownTime(value);
+            if (!pickerOpen && context.validationError === null) pickTime(value);
+          }}
+          slotProps={{
+            textField: { id: 'timepickerM', name: 'timepickerM', fullWidth: true, margin: 'normal' },
+            openPickerButton: { 'aria-label': t('Hour') },
+          }}
         />
-        <ReminderTextField
-          id="reminderMsg"
-          label={t('Titre')}
-          defaultText={t('msg_text')}
-          onStored={reschedule}
-        />
-      </Paper>
-    </Box>
+      </LocalizationProvider>
+      <ReminderTextField
+        id="reminderTitre"
+        label={t('Title')}
+        defaultText={t('msg_title')}
+        onStored={reschedule}
+      />
+      <ReminderTextField
+        id="reminderMsg"
+        label={t('Titre')}
+        defaultText={t('msg_text')}
+        onStored={reschedule}
+      />
+    </PageFrame>
   );
 }

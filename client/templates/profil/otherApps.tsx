@@ -1,19 +1,17 @@
 /** The makers' other apps (a deployment setting); a row opens the app's store page in the phone app. */
 import GetApp from '@mui/icons-material/GetApp';
 import Avatar from '@mui/material/Avatar';
-import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import Paper from '@mui/material/Paper';
-import Typography from '@mui/material/Typography';
 import type { OtherApp } from '../../../lib/otherApps';
 import { pages } from '../../adapters/browser';
 import { errorText, logLine } from '../../engine/log';
 import { settings } from '../../settings';
 import { useT } from '../../texts';
+import { PageFrame, PageTitle } from '../includes/pageFrame';
 
 /** App Store on iPhone, iPad and iPod; Google Play everywhere else. */
 export function storePage(app: OtherApp, userAgent: string): string {
@@ -24,39 +22,29 @@ export function OtherApps() {
   const t = useT();
   const userAgent = globalThis.navigator?.userAgent ?? '';
   return (
-    <Box
-      data-screen="otherApps"
-      sx={{ display: 'flex', justifyContent: 'center', px: { xs: 1.5, sm: 3 }, py: { xs: 2, sm: 4 } }}
-    >
-      <Paper
-        elevation={0}
-        sx={{ width: '100%', maxWidth: 640, borderRadius: 3, border: 1, borderColor: 'divider' }}
-      >
-        <Typography component="h1" variant="h5" sx={{ fontWeight: 500, p: { xs: 2, sm: 3 }, pb: 1 }}>
-          {t('OtherApps')}
-        </Typography>
-        <List>
-          {settings.otherApps.map((app) => (
-            <ListItem key={app.name} disablePadding>
-              <ListItemButton
-                className="otherApp"
-                sx={{ minHeight: 64 }}
-                onClick={() =>
-                  void pages
-                    .openStorePage(storePage(app, userAgent))
-                    .catch((e: unknown) => logLine(`store page not opened: ${errorText(e)}`))
-                }
-              >
-                <ListItemAvatar>
-                  <Avatar variant="rounded" src={app.icon} alt="" sx={{ width: 48, height: 48, mr: 2 }} />
-                </ListItemAvatar>
-                <ListItemText primary={app.name} slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
-                <GetApp color="primary" aria-hidden />
-              </ListItemButton>
-            </ListItem>
-          ))}
-        </List>
-      </Paper>
-    </Box>
+    <PageFrame screen="otherApps" padded={false}>
+      <PageTitle sx={{ p: { xs: 2, sm: 3 }, pb: 1 }}>{t('OtherApps')}</PageTitle>
+      <List>
+        {settings.otherApps.map((app) => (
+          <ListItem key={app.name} disablePadding>
+            <ListItemButton
+              className="otherApp"
+              sx={{ minHeight: 64 }}
+              onClick={() =>
+                void pages
+                  .openStorePage(storePage(app, userAgent))
+                  .catch((e: unknown) => logLine(`store page not opened: ${errorText(e)}`))
+              }
+            >
+              <ListItemAvatar>
+                <Avatar variant="rounded" src={app.icon} alt="" sx={{ width: 48, height: 48, mr: 2 }} />
+              </ListItemAvatar>
+              <ListItemText primary={app.name} slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
+              <GetApp color="primary" aria-hidden />
+            </ListItemButton>
+          </ListItem>
+        ))}
+      </List>
+    </PageFrame>
   );
 }

@@ -14,16 +14,11 @@ import { recordValue } from '../../../engine/percent';
 import { RouteLink } from '../../../router';
 import { formatDate } from '../../../shared';
 import { useT } from '../../../texts';
-import {
-  DoneButtons,
-  isDoneGoal,
-  unitKeyOf,
-  useCurrentUserId,
-  ValueField,
-} from '../secondPageGoal/entryControls';
+import { EntryLine, isDoneGoal, unitKeyOf, useCurrentUserId } from '../secondPageGoal/entryControls';
 import { fillRunningGoals, recentProgressOf, sameList } from './recentProgress';
 import type { GoalRows } from './recentProgress';
 import { SectionBar as SectionBarOf } from './sectionBar';
+import { SectionTitle } from '../../includes/sectionTitle';
 
 const SectionBar = memo(SectionBarOf);
 
@@ -109,30 +104,18 @@ function GoalHeading({ goal, entry }: { goal: GoalDoc; entry: AchievementDoc }) 
 function EntryRow({ goal, entry }: { goal: GoalDoc; entry: AchievementDoc }) {
   const day = formatDate(entry.date);
   return (
-    <Box
-      component="li"
-      className="entry"
-      data-entry={entry._id}
+    <EntryLine
+      entry={entry}
+      goalId={goal._id}
+      day={day}
+      done={isDoneGoal(goal)}
+      readOnly={false}
+      field={{
+        label: `${goal.title ?? ''} ${day}`,
+        onCommit: (text) => recordValue(entry._id, goal._id, typedValue(text)),
+      }}
       sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2, py: 0.75 }}
-    >
-      <Typography
-        component="span"
-        className="date"
-        sx={{ fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}
-      >
-        {day}
-      </Typography>
-      {isDoneGoal(goal) ? (
-        <DoneButtons entry={entry} goalId={goal._id} readOnly={false} />
-      ) : (
-        <ValueField
-          entry={entry}
-          readOnly={false}
-          label={`${goal.title ?? ''} ${day}`}
-          onCommit={(text) => recordValue(entry._id, goal._id, typedValue(text))}
-        />
-      )}
-    </Box>
+    />
   );
 }
 
@@ -168,14 +151,7 @@ export function GlobalUpdatePage() {
     <Box data-screen="globalUpdatePage" sx={{ pb: 4 }}>
       <SectionBar active="update" refreshBeforeHome />
       <Box sx={{ px: { xs: 1.5, sm: 2 }, pt: 2, display: 'grid', gap: 1.5 }}>
-        <Typography
-          component="h1"
-          variant="h6"
-          sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 600, color: 'primary.dark' }}
-        >
-          <Create aria-hidden />
-          {t('Update')}
-        </Typography>
+        <SectionTitle icon={<Create aria-hidden />}>{t('Update')}</SectionTitle>
         {list.map((rows) => (
           <GoalBlock key={rows.goal._id} rows={rows} />
         ))}

@@ -5,17 +5,10 @@
 import AddIcon from '@mui/icons-material/Add';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Collapse from '@mui/material/Collapse';
-import FormControl from '@mui/material/FormControl';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import FormLabel from '@mui/material/FormLabel';
 import Paper from '@mui/material/Paper';
-import Radio from '@mui/material/Radio';
-import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState } from 'react';
-import type { ReactNode } from 'react';
 import { localDayText } from '../../../../lib/collections/days';
 import type { SampleDoc } from '../../../../lib/collections/records';
 import { Goals, Samples } from '../../../../lib/collections/replicas';
@@ -27,14 +20,20 @@ import { getBrowserLanguage } from '../../../shared';
 import { t as text, useT } from '../../../texts';
 import { toast } from '../../../toast';
 import { DatePickerField } from '../../includes/datePickerField';
+import {
+  ChoiceGroup,
+  frequencyOptions,
+  INDICATOR_MAX,
+  TITLE_MAX,
+  typeOptions,
+  unitOptions,
+  visibilityOptions,
+} from '../goalFields';
 import { addDaysToDate, setToDate } from '../../../engine/period';
 import { createGoal, DEFAULT_LENGTH_DAYS, INITIAL_FORM } from './createGoal';
 import type { GoalFormValues } from './createGoal';
 import { SectionBar } from './sectionBar';
 import { SuggestField } from './suggestField';
-
-export const TITLE_MAX = 50;
-export const INDICATOR_MAX = 100;
 
 /** Offered in both fields, whatever the user's goals and the samples hold. */
 const ALWAYS_SUGGESTED = 'Google';
@@ -92,46 +91,6 @@ function useSuggestions(enabled: boolean): { titles: string[]; indicators: strin
     ];
     return { titles: texts((d) => d.title), indicators: texts((d) => d.indicator) };
   }, [goals, samples]);
-}
-
-function Choice({
-  label,
-  name,
-  value,
-  onChange,
-  options,
-}: {
-  label: string;
-  name: string;
-  value: string;
-  onChange: (v: string) => void;
-  options: ReadonlyArray<{ value: string; label: string; below?: ReactNode }>;
-}) {
-  const labelId = `${name}-label`;
-  return (
-    <FormControl component="fieldset" margin="normal" fullWidth>
-      <FormLabel id={labelId} component="legend" sx={{ mb: 0.5 }}>
-        {label}
-      </FormLabel>
-      <RadioGroup aria-labelledby={labelId} name={name} value={value} onChange={(_e, v) => onChange(v)}>
-        {options.map((o) => (
-          <Box key={o.value}>
-            <FormControlLabel
-              value={o.value}
-              control={<Radio />}
-              label={o.label}
-              sx={{ alignItems: 'flex-start', '& .MuiRadio-root': { mt: -1 }, py: 0.75, mr: 0 }}
-            />
-            {o.below && (
-              <Collapse in={value === o.value}>
-                <Box sx={{ pl: 4, pb: 1 }}>{o.below}</Box>
-              </Collapse>
-            )}
-          </Box>
-        ))}
-      </RadioGroup>
-    </FormControl>
-  );
 }
 
 export interface GoalFormProps {
@@ -211,16 +170,13 @@ export function GoalForm({ screen, sample }: GoalFormProps) {
             maxLength={TITLE_MAX}
             suggestions={prefilled ? undefined : suggestions.titles}
           />
-          <Choice
+          <ChoiceGroup
+            animated
             label={t('For')}
             name="isPublic"
             value={values.isPublic}
             onChange={set('isPublic')}
-            options={[
-              { value: '1', label: t('Public') },
-              { value: '3', label: t('Private') },
-              { value: '2', label: t('None') },
-            ]}
+            options={visibilityOptions(t)}
           />
           <SuggestField
             id="val12"
@@ -230,45 +186,36 @@ export function GoalForm({ screen, sample }: GoalFormProps) {
             maxLength={INDICATOR_MAX}
             suggestions={prefilled ? undefined : suggestions.indicators}
           />
-          <Choice
+          <ChoiceGroup
+            animated
             label={t('Type')}
             name="typeGoal"
             value={values.typeGoal}
             onChange={set('typeGoal')}
-            options={[
-              { value: '1', label: t('YesNo') },
-              {
-                value: '2',
-                label: t('Time'),
-                below: (
-                  <>
-                    <Choice
-                      label={t('In')}
-                      name="unitId"
-                      value={values.unitId}
-                      onChange={set('unitId')}
-                      options={[
-                        { value: '2', label: t('Minute') },
-                        { value: '3', label: t('Hour') },
-                      ]}
-                    />
-                    {targetField('target')}
-                  </>
-                ),
-              },
-              { value: '3', label: t('Quantity'), below: targetField('targetV') },
-            ]}
+            options={typeOptions(t, {
+              time: (
+                <>
+                  <ChoiceGroup
+                    animated
+                    label={t('In')}
+                    name="unitId"
+                    value={values.unitId}
+                    onChange={set('unitId')}
+                    options={unitOptions(t)}
+                  />
+                  {targetField('target')}
+                </>
+              ),
+              quantity: targetField('targetV'),
+            })}
           />
-          <Choice
+          <ChoiceGroup
+            animated
             label={t('Each')}
             name="frequenceId"
             value={values.frequenceId}
             onChange={set('frequenceId')}
-            options={[
-              { value: '1', label: t('Day') },
-              { value: '2', label: t('Week') },
-              { value: '3', label: t('Month') },
-            ]}
+            options={frequencyOptions(t)}
           />
           <Box sx={{ display: 'grid', gap: { sm: 2 }, gridTemplateColumns: { xs: '1fr', sm: '1fr 1fr' } }}>
             <DatePickerField

@@ -8,7 +8,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { Goals } from '../../../../lib/collections/replicas';
 import type { GoalDoc } from '../../../../lib/collections/goals';
@@ -24,6 +23,7 @@ import { HelpButton as HelpButtonOf } from './helpPrompts';
 import { SectionBar as SectionBarOf } from './sectionBar';
 import { isVisitorAccount } from './visitorAccount';
 import { VisitorSheet as VisitorSheetOf } from './visitorSheet';
+import { SectionTitle } from '../../includes/sectionTitle';
 
 // Drawn again only when what they show changes, not with every change of the goals.
 const SectionBar = memo(SectionBarOf);
@@ -181,14 +181,9 @@ export function GoalsList() {
     <Box data-screen="goalsList" sx={{ pb: 10 }}>
       <SectionBar active="home" updateColour={firstTime ? 'lime' : 'orange'} refreshBeforeJoin />
       <Box sx={{ px: { xs: 1.5, sm: 2 }, pt: 2, display: 'grid', gap: 2 }}>
-        <Typography
-          component="h1"
-          variant="h5"
-          sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 600, color: 'primary.dark' }}
-        >
-          <TrackChanges aria-hidden />
+        <SectionTitle icon={<TrackChanges aria-hidden />} size="h5">
           {t('Goals')}
-        </Typography>
+        </SectionTitle>
         {firstTime && <GettingStarted />}
         <Box data-list="running">
           <GoalCards goals={runningDrawn} />

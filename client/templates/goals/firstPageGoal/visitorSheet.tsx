@@ -1,7 +1,4 @@
 /** The visitor box: a sheet from the bottom asking a temporary account for an address and a password. */
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
@@ -12,6 +9,7 @@ import { errorText, logLine } from '../../../engine/log';
 import { rememberSignIn } from '../../../remembered';
 import { t as text, useT } from '../../../texts';
 import { toast } from '../../../toast';
+import { BottomSheet, SheetActions } from '../../includes/bottomSheet';
 import { saveVisitorAccount, visitorEntry } from './visitorAccount';
 import type { VisitorAccountOps } from './visitorAccount';
 
@@ -58,82 +56,40 @@ export function VisitorSheet({ open, onClose }: { open: boolean; onClose: () => 
   };
 
   return (
-    <SwipeableDrawer
-      anchor="bottom"
+    <BottomSheet
       // Kept open while saving: the account stops being a visitor's half way, once its address is changed.
       open={open || busy}
-      onOpen={() => undefined}
       onClose={onClose}
-      disableSwipeToOpen
-      // Nothing of it stays in the page while it is closed (most accounts never see it).
-      ModalProps={{ keepMounted: false }}
-      slotProps={{
-        paper: {
-          className: 'modalVisitor',
-          role: 'dialog',
-          'aria-labelledby': 'visitorMsg',
-          sx: {
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            maxWidth: 560,
-            mx: 'auto',
-            width: '100%',
-          },
-        },
-      }}
+      className="modalVisitor"
+      labelledBy="visitorMsg"
+      onSubmit={submit}
     >
-      <Box
-        component="form"
-        noValidate
-        onSubmit={submit}
-        sx={{ p: 3, pb: 'calc(env(safe-area-inset-bottom) + 24px)', display: 'grid', gap: 2 }}
-      >
-        {/* The sheet's handle, as Material bottom sheets draw it. */}
-        <Box
-          aria-hidden
-          sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'grey.400', justifySelf: 'center', mt: -1 }}
-        />
-        <Typography id="visitorMsg" variant="body1">
-          {t('VisitorMsg')}
-        </Typography>
-        <TextField
-          id="email"
-          name="email"
-          type="email"
-          label={t('Email')}
-          placeholder={t('Email')}
-          autoComplete="email"
-          value={email}
-          onChange={(e) => setEmail(e.target.value)}
-          fullWidth
-        />
-        <TextField
-          id="pwd"
-          name="pwd"
-          type="password"
-          label={t('Password')}
-          placeholder={t('Password')}
-          autoComplete="new-password"
-          value={password}
-          onChange={(e) => setPasswordField(e.target.value)}
-          fullWidth
-        />
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-          <Button className="Cancel" onClick={onClose} sx={{ minHeight: 48, px: 2 }}>
-            {t('Cancel')}
-          </Button>
-          <Button
-            className="save"
-            type="submit"
-            variant="contained"
-            disableElevation
-            disabled={busy}
-            sx={{ minHeight: 48, px: 3 }}
-          >
-            {t('Ok')}
-          </Button>
-        </Box>
-      </Box>
-    </SwipeableDrawer>
+      <Typography id="visitorMsg" variant="body1">
+        {t('VisitorMsg')}
+      </Typography>
+      <TextField
+        id="email"
+        name="email"
+        type="email"
+        label={t('Email')}
+        placeholder={t('Email')}
+        autoComplete="email"
+        value={email}
+        onChange={(e) => setEmail(e.target.value)}
+        fullWidth
+      />
+      <TextField
+        id="pwd"
+        name="pwd"
+        type="password"
+        label={t('Password')}
+        placeholder={t('Password')}
+        autoComplete="new-password"
+        value={password}
+        onChange={(e) => setPasswordField(e.target.value)}
+        fullWidth
+      />
+      <SheetActions onCancel={onClose} okClass="save" disabled={busy} />
+    </BottomSheet>
   );
 }

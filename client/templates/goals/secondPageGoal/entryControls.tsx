@@ -7,8 +7,10 @@ import ThumbDown from '@mui/icons-material/ThumbDown';
 import ThumbUp from '@mui/icons-material/ThumbUp';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { useLayoutEffect, useState } from 'react';
-import type { KeyboardEvent } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import type { AchievementDoc, GoalDoc } from '../../../../lib/collections';
 import { useUserId } from '../../../accounts';
 import { getKey, KEY, setKey } from '../../../device';
@@ -59,6 +61,47 @@ const ROUND = {
   '&.Mui-disabled': { opacity: 1 },
 } as const;
 
+/** A thumb that is drawn filled, and cannot be pressed again, while it is what the entry holds. */
+function ThumbButton({
+  className,
+  label,
+  pressed,
+  readOnly,
+  colour,
+  onPress,
+  children,
+}: {
+  className: string;
+  label: string;
+  pressed: boolean;
+  readOnly: boolean;
+  colour: string;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <IconButton
+      className={className}
+      aria-label={label}
+      aria-pressed={pressed}
+      disabled={readOnly || pressed}
+      onClick={onPress}
+      sx={{
+        ...ROUND,
+        borderColor: pressed ? colour : 'divider',
+        color: colour,
+        '&.Mui-disabled': {
+          opacity: 1,
+          color: pressed ? '#ffffff' : 'text.disabled',
+          bgcolor: pressed ? colour : 'transparent',
+        },
+      }}
+    >
+      {children}
+    </IconButton>
+  );
+}
+
 export function DoneButtons({
   entry,
   goalId,
@@ -76,44 +119,26 @@ export function DoneButtons({
   };
   return (
     <Box sx={{ display: 'flex', gap: 1.5 }}>
-      <IconButton
+      <ThumbButton
         className="ca1"
-        aria-label={t('No')}
-        aria-pressed={state === 'notDone'}
-        disabled={readOnly || state === 'notDone'}
-        onClick={() => press(false)}
-        sx={{
-          ...ROUND,
-          borderColor: state === 'notDone' ? '#b71c1c' : 'divider',
-          color: '#b71c1c',
-          '&.Mui-disabled': {
-            opacity: 1,
-            color: state === 'notDone' ? '#ffffff' : 'text.disabled',
-            bgcolor: state === 'notDone' ? '#b71c1c' : 'transparent',
-          },
-        }}
+        label={t('No')}
+        pressed={state === 'notDone'}
+        readOnly={readOnly}
+        colour="#b71c1c"
+        onPress={() => press(false)}
       >
         <ThumbDown fontSize="small" />
-      </IconButton>
-      <IconButton
+      </ThumbButton>
+      <ThumbButton
         className="ca"
-        aria-label={t('Yes')}
-        aria-pressed={state === 'done'}
-        disabled={readOnly || state === 'done'}
-        onClick={() => press(true)}
-        sx={{
-          ...ROUND,
-          borderColor: state === 'done' ? '#1b5e20' : 'divider',
-          color: '#1b5e20',
-          '&.Mui-disabled': {
-            opacity: 1,
-            color: state === 'done' ? '#ffffff' : 'text.disabled',
-            bgcolor: state === 'done' ? '#1b5e20' : 'transparent',
-          },
-        }}
+        label={t('Yes')}
+        pressed={state === 'done'}
+        readOnly={readOnly}
+        colour="#1b5e20"
+        onPress={() => press(true)}
       >
         <ThumbUp fontSize="small" />
-      </IconButton>
+      </ThumbButton>
     </Box>
   );
 }
@@ -192,5 +217,45 @@ export function ValueField({ entry, readOnly, label, onEmptied, onCommit }: Valu
         '&:focus': { outline: '2px solid', outlineColor: 'primary.main', borderColor: 'primary.main' },
       }}
     />
+  );
+}
+
+/**
+ * One entry as both recording screens list it: its day, then the thumbs of a done/not-done goal or the
+ * number field of the others. `field` is what the number field needs besides the entry and `readOnly`.
+ */
+export function EntryLine({
+  entry,
+  goalId,
+  day,
+  done,
+  readOnly,
+  field,
+  sx,
+}: {
+  entry: AchievementDoc;
+  goalId: string;
+  /** The entry's date as shown. */
+  day: string;
+  done: boolean;
+  readOnly: boolean;
+  field: Omit<ValueFieldProps, 'entry' | 'readOnly'>;
+  sx: SxProps<Theme>;
+}) {
+  return (
+    <Box component="li" className="entry" data-entry={entry._id} sx={sx}>
+      <Typography
+        component="span"
+        className="date"
+        sx={{ fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}
+      >
+        {day}
+      </Typography>
+      {done ? (
+        <DoneButtons entry={entry} goalId={goalId} readOnly={readOnly} />
+      ) : (
+        <ValueField entry={entry} readOnly={readOnly} {...field} />
+      )}
+    </Box>
   );
 }

@@ -5,16 +5,8 @@
  */
 import DescriptionIcon from '@mui/icons-material/Description';
 import Box from '@mui/material/Box';
-import FormControl from '@mui/material/FormControl';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import FormLabel from '@mui/material/FormLabel';
-import Paper from '@mui/material/Paper';
-import Radio from '@mui/material/Radio';
-import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
 import { Goals, groupGoalsWith, groupSelectorOf, mayEditSettings } from '../../../../lib/collections';
 import type { GoalDoc } from '../../../../lib/collections';
 import { localDayText } from '../../../../lib/collections/days';
@@ -22,15 +14,20 @@ import { useFind, useFindOne } from '../../../../platform/client/react';
 import { t as text, useT } from '../../../texts';
 import { toast } from '../../../toast';
 import { DatePickerField } from '../../includes/datePickerField';
+import {
+  ChoiceGroup,
+  frequencyOptions,
+  INDICATOR_MAX,
+  TITLE_MAX,
+  typeOptions,
+  unitOptions,
+  visibilityOptions,
+} from '../goalFields';
 import type { ScreenProps } from '../../screens';
-import { GOAL_COLUMN_WIDTH } from './column';
+import { GoalCard, NotCreator } from './goalCard';
 import { useGoalUserId } from './currentUser';
 import { changeEndDate, changeGroupField, changeTarget } from './goalSettings';
 
-export const TITLE_MAX = 50;
-export const INDICATOR_MAX = 100;
-/** Orange dark enough for bold text on white. */
-const ORANGE = '#b34700';
 const NO_GOAL = { _id: { $in: [] as string[] } };
 
 /**
@@ -106,46 +103,6 @@ function CommittedField({
         formHelperText: { sx: { textAlign: 'end', mx: 0 } },
       }}
     />
-  );
-}
-
-function Choices({
-  label,
-  name,
-  value,
-  options,
-  onChange,
-  enabled,
-}: {
-  label: string;
-  name: string;
-  value: string;
-  options: ReadonlyArray<{ value: string; label: string; id?: string; below?: ReactNode }>;
-  onChange?: (value: string) => void;
-  /** Which choices can be picked; the others are drawn disabled. */
-  enabled: (value: string) => boolean;
-}) {
-  const labelId = `${name}-label`;
-  return (
-    <FormControl component="fieldset" margin="normal" fullWidth>
-      <FormLabel id={labelId} component="legend" sx={{ mb: 0.5 }}>
-        {label}
-      </FormLabel>
-      <RadioGroup aria-labelledby={labelId} name={name} value={value} onChange={(_e, v) => onChange?.(v)}>
-        {options.map((o) => (
-          <Box key={o.value}>
-            <FormControlLabel
-              value={o.value}
-              control={<Radio id={o.id} className={o.id} />}
-              label={o.label}
-              disabled={!enabled(o.value)}
-              sx={{ alignItems: 'flex-start', '& .MuiRadio-root': { mt: -1 }, py: 0.75, mr: 0 }}
-            />
-            {o.below && value === o.value ? <Box sx={{ pl: 4, pb: 1 }}>{o.below}</Box> : null}
-          </Box>
-        ))}
-      </RadioGroup>
-    </FormControl>
   );
 }
 
@@ -254,28 +211,8 @@ export function GoalPlus({ data }: ScreenProps) {
       data-editable={editable ? 'true' : 'false'}
       sx={{ px: { xs: 1.5, sm: 3 }, py: 2 }}
     >
-      <Paper
-        elevation={0}
-        sx={{
-          p: { xs: 2, sm: 4 },
-          borderRadius: 3,
-          border: 1,
-          borderColor: 'divider',
-          maxWidth: GOAL_COLUMN_WIDTH,
-          mx: 'auto',
-        }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <DescriptionIcon color="primary" aria-hidden />
-          <Typography component="h2" variant="h6" sx={{ fontWeight: 500 }}>
-            {t('Update_Goal')}
-          </Typography>
-        </Box>
-        {locked ? (
-          <Typography className="notCreator" sx={{ mt: 1.5, fontWeight: 700, color: ORANGE }}>
-            {t('Not_creator')}
-          </Typography>
-        ) : null}
+      <GoalCard icon={<DescriptionIcon color="primary" aria-hidden />} title={t('Update_Goal')}>
+        {locked ? <NotCreator /> : null}
 
         <CommittedField
           id="titleV"
@@ -285,17 +222,13 @@ export function GoalPlus({ data }: ScreenProps) {
           maxLength={TITLE_MAX}
           commit={groupField('title')}
         />
-        <Choices
+        <ChoiceGroup
           label={t('For')}
           name="groupAL"
           value={isPublic}
           enabled={() => !locked}
           onChange={(v) => changeGroupField(goal._id, userId, 'isPublic', v)}
-          options={[
-            { value: '1', id: 'groupA1', label: t('Public') },
-            { value: '3', id: 'groupA2', label: t('Private') },
-            { value: '2', id: 'groupA3', label: t('None') },
-          ]}
+          options={visibilityOptions(t, ['groupA1', 'groupA2', 'groupA3'])}
         />
         <CommittedField
           id="indicatorV"
@@ -305,45 +238,33 @@ export function GoalPlus({ data }: ScreenProps) {
           maxLength={INDICATOR_MAX}
           commit={groupField('indicator')}
         />
-        <Choices
+        <ChoiceGroup
           label={t('Type')}
           name="typeGoal"
           value={typeGoal}
           enabled={fixed(typeGoal)}
-          options={[
-            { value: '1', label: t('YesNo') },
-            {
-              value: '2',
-              label: t('Time'),
-              below: (
-                <>
-                  <Choices
-                    label={t('In')}
-                    name="optradio"
-                    value={unitId}
-                    enabled={fixed(unitId)}
-                    options={[
-                      { value: '2', label: t('Minute') },
-                      { value: '3', label: t('Hour') },
-                    ]}
-                  />
-                  {targetField('target')}
-                </>
-              ),
-            },
-            { value: '3', label: t('Quantity'), below: targetField('targetV') },
-          ]}
+          options={typeOptions(t, {
+            time: (
+              <>
+                <ChoiceGroup
+                  label={t('In')}
+                  name="optradio"
+                  value={unitId}
+                  enabled={fixed(unitId)}
+                  options={unitOptions(t)}
+                />
+                {targetField('target')}
+              </>
+            ),
+            quantity: targetField('targetV'),
+          })}
         />
-        <Choices
+        <ChoiceGroup
           label={t('Each')}
           name="optradio1"
           value={frequenceId}
           enabled={fixed(frequenceId)}
-          options={[
-            { value: '1', label: t('Day') },
-            { value: '2', label: t('Week') },
-            { value: '3', label: t('Month') },
-          ]}
+          options={frequencyOptions(t)}
         />
         <TextField
           id="mydateS"
@@ -372,7 +293,7 @@ export function GoalPlus({ data }: ScreenProps) {
             commit={(day) => changeEndDate(goal._id, userId, day)}
           />
         )}
-      </Paper>
+      </GoalCard>
     </Box>
   );
 }

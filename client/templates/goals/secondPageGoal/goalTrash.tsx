@@ -3,7 +3,6 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { Goals, mayDeleteGoal } from '../../../../lib/collections';
@@ -13,12 +12,11 @@ import { go } from '../../../router';
 import { t as text, useT } from '../../../texts';
 import { toast } from '../../../toast';
 import type { ScreenProps } from '../../screens';
-import { GOAL_COLUMN_WIDTH } from './column';
+import { GoalCard, NotCreator } from './goalCard';
 import { useGoalUserId } from './currentUser';
 import { deleteGoal } from './deleteGoal';
 
 const NO_GOAL = { _id: { $in: [] as string[] } };
-const ORANGE = '#b34700';
 
 export function GoalTrash({ data }: ScreenProps) {
   const t = useT();
@@ -40,31 +38,13 @@ export function GoalTrash({ data }: ScreenProps) {
 
   return (
     <Box data-screen="goalTrash" sx={{ px: { xs: 1.5, sm: 3 }, py: 2 }}>
-      <Paper
-        elevation={0}
-        sx={{
-          p: { xs: 2, sm: 4 },
-          borderRadius: 3,
-          border: 1,
-          borderColor: 'divider',
-          maxWidth: GOAL_COLUMN_WIDTH,
-          mx: 'auto',
-        }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <DeleteIcon color="error" aria-hidden />
-          <Typography component="h2" variant="h6" sx={{ fontWeight: 500 }}>
-            {t('Delete_')}
-          </Typography>
-        </Box>
+      <GoalCard icon={<DeleteIcon color="error" aria-hidden />} title={t('Delete_')}>
         {goal && !own ? (
           <>
             <Typography className="goalTitle" sx={{ mt: 2, overflowWrap: 'anywhere' }}>
               {goal.title ?? ''}
             </Typography>
-            <Typography className="notCreator" sx={{ mt: 1.5, fontWeight: 700, color: ORANGE }}>
-              {t('Not_creator')}
-            </Typography>
+            <NotCreator />
           </>
         ) : (
           <>
@@ -96,7 +76,7 @@ export function GoalTrash({ data }: ScreenProps) {
             </Box>
           </>
         )}
-      </Paper>
+      </GoalCard>
     </Box>
   );
 }

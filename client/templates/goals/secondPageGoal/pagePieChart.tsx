@@ -10,6 +10,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useLayoutEffect } from 'react';
+import type { ReactNode } from 'react';
 import { Achievements, Goals } from '../../../../lib/collections/replicas';
 import type { AchievementDoc, GoalDoc } from '../../../../lib/collections';
 import type { FindOptions } from '../../../../platform/protocol';
@@ -22,8 +23,9 @@ import { RouteLink } from '../../../router';
 import { formatDate } from '../../../shared';
 import { useT } from '../../../texts';
 import type { ScreenProps } from '../../screens';
-import { DoneButtons, isDoneGoal, isOwnGoal, unitKeyOf, useCurrentUserId, ValueField } from './entryControls';
+import { EntryLine, isDoneGoal, isOwnGoal, unitKeyOf, useCurrentUserId } from './entryControls';
 import { GOAL_COLUMN_WIDTH } from './column';
+import { SectionTitle } from '../../includes/sectionTitle';
 
 export const ROWS_PER_PAGE = 10;
 
@@ -64,10 +66,17 @@ function Row({
 }) {
   const day = formatDate(entry.date);
   return (
-    <Box
-      component="li"
-      className="entry"
-      data-entry={entry._id}
+    <EntryLine
+      entry={entry}
+      goalId={goal._id}
+      day={day}
+      done={done}
+      readOnly={readOnly}
+      field={{
+        label: day,
+        onEmptied: () => sameFunction('', entry._id, goal._id),
+        onCommit: (text) => sameFunction(text, entry._id, goal._id),
+      }}
       sx={{
         display: 'flex',
         alignItems: 'center',
@@ -78,32 +87,49 @@ function Row({
         borderBottom: '1px solid',
         borderColor: 'divider',
       }}
+    />
+  );
+}
+
+/** One arrow of the pager: a link to that page, or a disabled button where there is no page to go to. */
+function PageArrow({
+  goal,
+  page,
+  className,
+  label,
+  disabled = false,
+  children,
+}: {
+  goal: GoalDoc | { _id: string };
+  page: number;
+  className: string;
+  label: string;
+  disabled?: boolean;
+  children: ReactNode;
+}) {
+  const sx = { width: 48, height: 48, border: '1px solid', borderColor: 'divider' } as const;
+  if (disabled)
+    return (
+      <IconButton className={className} aria-label={label} disabled sx={sx}>
+        {children}
+      </IconButton>
+    );
+  return (
+    <IconButton
+      component={RouteLink}
+      to="achievementsList"
+      doc={goal}
+      page={page}
+      className={className}
+      aria-label={label}
+      sx={sx}
     >
-      <Typography
-        component="span"
-        className="date"
-        sx={{ fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}
-      >
-        {day}
-      </Typography>
-      {done ? (
-        <DoneButtons entry={entry} goalId={goal._id} readOnly={readOnly} />
-      ) : (
-        <ValueField
-          entry={entry}
-          readOnly={readOnly}
-          label={day}
-          onEmptied={() => sameFunction('', entry._id, goal._id)}
-          onCommit={(text) => sameFunction(text, entry._id, goal._id)}
-        />
-      )}
-    </Box>
+      {children}
+    </IconButton>
   );
 }
 
 function Pager({ goal, page }: { goal: GoalDoc | { _id: string }; page: number }) {
-  const first = page <= 1;
-  const arrow = { width: 48, height: 48, border: '1px solid', borderColor: 'divider' } as const;
   const t = useT();
   return (
     <Box
@@ -111,34 +137,12 @@ function Pager({ goal, page }: { goal: GoalDoc | { _id: string }; page: number }
       aria-label={t('Update_')}
       sx={{ display: 'flex', justifyContent: 'center', gap: 3, pt: 2 }}
     >
-      {first ? (
-        <IconButton className="prevPage" aria-label={t('PrevPage')} disabled sx={arrow}>
-          <ChevronLeft />
-        </IconButton>
-      ) : (
-        <IconButton
-          component={RouteLink}
-          to="achievementsList"
-          doc={goal}
-          page={page - 1}
-          className="prevPage"
-          aria-label={t('PrevPage')}
-          sx={arrow}
-        >
-          <ChevronLeft />
-        </IconButton>
-      )}
-      <IconButton
-        component={RouteLink}
-        to="achievementsList"
-        doc={goal}
-        page={page + 1}
-        className="nextPage"
-        aria-label={t('NextPage')}
-        sx={arrow}
-      >
+      <PageArrow goal={goal} page={page - 1} className="prevPage" label={t('PrevPage')} disabled={page <= 1}>
+        <ChevronLeft />
+      </PageArrow>
+      <PageArrow goal={goal} page={page + 1} className="nextPage" label={t('NextPage')}>
         <ChevronRight />
-      </IconButton>
+      </PageArrow>
     </Box>
   );
 }
@@ -173,14 +177,9 @@ export function PagePieChart({ data, params }: ScreenProps) {
     >
       {/* The goal header's column, so the page lines up under it. */}
       <Box sx={{ maxWidth: GOAL_COLUMN_WIDTH, mx: 'auto', px: 0.5 }}>
-        <Typography
-          component="h2"
-          variant="h6"
-          sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 600, color: 'primary.dark' }}
-        >
-          <Edit aria-hidden />
+        <SectionTitle icon={<Edit aria-hidden />} level="h2">
           {t('Update_')}
-        </Typography>
+        </SectionTitle>
         <Typography className="recurring" sx={{ mt: 1, overflowWrap: 'anywhere' }}>
           <Box component="span" sx={{ fontWeight: 700, whiteSpace: 'pre-wrap' }}>
             {t('Recurring')}

@@ -8,8 +8,6 @@ import Sms from '@mui/icons-material/Sms';
 import Twitter from '@mui/icons-material/Twitter';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Paper from '@mui/material/Paper';
-import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { pages } from '../../../adapters/browser';
 import { logLine, errorText } from '../../../engine/log';
@@ -17,6 +15,7 @@ import { settings } from '../../../settings';
 import { useT } from '../../../texts';
 import { channelsFor, isComposer, shareLink, sharePlatform } from './shareLinks';
 import type { Channel } from './shareLinks';
+import { PageFrame, PageTitle } from '../../includes/pageFrame';
 
 const LOOK: Record<Channel, { icon: ReactNode; colour: string; name: string | null }> = {
   email: { icon: <Email />, colour: '#546e7a', name: null },
@@ -38,64 +37,47 @@ export function ShareScreen() {
     facebookAppId: settings.facebookAppId,
   };
   return (
-    <Box
-      data-screen="share"
-      sx={{ display: 'flex', justifyContent: 'center', px: { xs: 1.5, sm: 3 }, py: { xs: 2, sm: 4 } }}
-    >
-      <Paper
-        elevation={0}
-        sx={{
-          width: '100%',
-          maxWidth: 480,
-          borderRadius: 3,
-          border: 1,
-          borderColor: 'divider',
-          p: { xs: 2, sm: 3 },
-        }}
+    <PageFrame screen="share" maxWidth={480}>
+      <PageTitle sx={{ mb: 2 }}>{t('Share')}</PageTitle>
+      <Box
+        component="ul"
+        sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}
       >
-        <Typography component="h1" variant="h5" sx={{ fontWeight: 500, mb: 2 }}>
-          {t('Share')}
-        </Typography>
-        <Box
-          component="ul"
-          sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}
-        >
-          {channelsFor(platform).map((channel) => {
-            const href = shareLink(channel, message, platform);
-            const look = LOOK[channel];
-            return (
-              <li key={channel}>
-                <Button
-                  component="a"
-                  href={href}
-                  className={`share-${channel}`}
-                  data-channel={channel}
-                  variant="contained"
-                  startIcon={look.icon}
-                  fullWidth
-                  sx={{
-                    minHeight: 48,
-                    justifyContent: 'flex-start',
-                    bgcolor: look.colour,
-                    textTransform: 'none',
-                    fontSize: '1rem',
-                  }}
-                  onClick={(e) => {
-                    // Composers take the link itself; pages open beside the app, never in its place.
-                    if (isComposer(channel)) return;
-                    e.preventDefault();
-                    pages
-                      .openShareWindow(href)
-                      .catch((err: unknown) => logLine(`share page not opened: ${errorText(err)}`));
-                  }}
-                >
-                  {look.name ?? t('Email')}
-                </Button>
-              </li>
-            );
-          })}
-        </Box>
-      </Paper>
-    </Box>
+        {channelsFor(platform).map((channel) => {
+          const href = shareLink(channel, message, platform);
+          const look = LOOK[channel];
+          return (
+            <li key={channel}>
+              <Button
+                component="a"
+                href={href}
+                className={`share-${channel}`}
+                data-channel={channel}
+                variant="contained"
+                startIcon={look.icon}
+                fullWidth
+                sx={{
+                  minHeight: 48,
+                  justifyContent: 'flex-start',
+                  bgcolor: look.colour,
+                  textTransform: 'none',
+                  fontSize: '1rem',
+                }}
+                onClick={(e) => {
+                  // Composers take the link itself; pages open beside the app, never in its place.
+                  if (isComposer(channel)) return;
+                  e.preventDefault();
+                  pages
+                    .openShareWindow(href)
+                    .catch((err: unknown) => logLine(`share page not opened: ${errorText(err)}`));
+                }}
+              >
+                {look.name ?? t('Email')}
+              </Button>
+            </li>
+          );
+        })}
+      </Box>
+    </PageFrame>
   );
 }
