@@ -1,7 +1,6 @@
 // The settings are decoded before anything else runs: the connection and the texts read them at load.
 import './settings';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ALL_REPLICAS } from '../lib/collections/replicas';
@@ -15,16 +14,17 @@ import { Layout } from './templates/application/layout';
 import { preloadScreen } from './templates/screens';
 import { chooseLanguage } from './texts';
 import { theme } from './theme';
+import { AppThemeProvider } from './themeProvider';
 
 /** `onShown` is called once the first render is on screen (effects run after the browser has painted it). */
 function App({ onShown }: { onShown: () => void }) {
   useEffect(onShown, [onShown]);
   return (
     <StrictMode>
-      <ThemeProvider theme={theme}>
+      <AppThemeProvider theme={theme}>
         <CssBaseline />
         <Layout />
-      </ThemeProvider>
+      </AppThemeProvider>
     </StrictMode>
   );
 }
