@@ -32,4 +32,11 @@ describe('the app theme provider', () => {
     // The theme's own override reaches the component: no upper-case labels.
     expect(getComputedStyle(getByRole('button')).textTransform).toBe('none');
   });
+
+  it('is handed plain themes only: the client build leaves out the CSS-variables ones', () => {
+    for (const t of [theme, themeFor('rtl')]) {
+      expect(t).not.toHaveProperty('vars');
+      expect(t).not.toHaveProperty('colorSchemes');
+    }
+  });
 });
