@@ -11,7 +11,9 @@ afterEach(cleanup);
 
 function Seen() {
   const t = useTheme();
-  return <div data-testid="seen" data-background={t.palette.background.default} data-direction={t.direction} />;
+  return (
+    <div data-testid="seen" data-background={t.palette.background.default} data-direction={t.direction} />
+  );
 }
 
 describe('the app theme provider', () => {
