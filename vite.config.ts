@@ -59,9 +59,29 @@ function precompress(): Plugin {
   };
 }
 
+// MUI's `createTheme` reaches the builder of CSS-variables themes (about 4 kB gzip of the first script) and calls
+// it only for a theme made with `cssVariables`; client/theme.ts makes none. The client build goes without it, and
+// says so plainly should anything ever ask for one.
+const CSS_VARIABLES_THEME = /[\\/]@mui[\\/]material[\\/]styles[\\/]createThemeWithVars\.mjs$/;
+
+function withoutCssVariablesThemes(): Plugin {
+  return {
+    name: 'stridenest:no-css-variables-themes',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      if (!CSS_VARIABLES_THEME.test(id)) return null;
+      return `export default function createThemeWithVars() {
+        throw new Error('this build leaves out MUI themes made with cssVariables (see vite.config.ts)');
+      }`;
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    withoutCssVariablesThemes(),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',

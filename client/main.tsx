@@ -1,11 +1,10 @@
 // The settings are decoded before anything else runs: the connection and the texts read them at load.
-import { settings } from './settings';
+import './settings';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ALL_REPLICAS } from '../lib/collections/replicas';
-import { completeOAuthSignIn, configureOAuth } from './accounts/oauth';
+import { oauthReturnOf } from './accounts/oauthReturn';
 import { errorText, logLine } from './engine/log';
 import { live } from './live';
 import { getBrowserLanguage, installSharedFunctions } from './shared';
@@ -15,16 +14,17 @@ import { Layout } from './templates/application/layout';
 import { preloadScreen } from './templates/screens';
 import { chooseLanguage } from './texts';
 import { theme } from './theme';
+import { AppThemeProvider } from './themeProvider';
 
 /** `onShown` is called once the first render is on screen (effects run after the browser has painted it). */
 function App({ onShown }: { onShown: () => void }) {
   useEffect(onShown, [onShown]);
   return (
     <StrictMode>
-      <ThemeProvider theme={theme}>
+      <AppThemeProvider theme={theme}>
         <CssBaseline />
         <Layout />
-      </ThemeProvider>
+      </AppThemeProvider>
     </StrictMode>
   );
 }
@@ -43,7 +43,6 @@ async function start(): Promise<void> {
   installSharedFunctions();
   // Every replica follows the connection (attaching one already attached, like the users, changes nothing).
   for (const replica of ALL_REPLICAS) live.collection(replica);
-  configureOAuth({ serverUrl: settings.serverUrl });
   void chooseLanguage(getBrowserLanguage());
   // A stored sign-in shows its documents at once: its screen and the stored replica are fetched side by side
   // and are both in place before it is drawn. The chooser shows no documents: it is drawn first, and the
@@ -56,7 +55,10 @@ async function start(): Promise<void> {
   await live.restore();
   live.connect();
   // The answer of a Google or Facebook sign-in comes back in the page's address.
-  completeOAuthSignIn().catch((e: unknown) => logLine(`sign-in on return: ${errorText(e)}`));
+  if (oauthReturnOf(location.href))
+    import('./templates/goals/logAllActions')
+      .then((m) => m.completeProviderReturn())
+      .catch((e: unknown) => logLine(`sign-in on return: ${errorText(e)}`));
   // The toast defaults are built into client/toast.tsx.
   openStartSubscriptions(live);
   if (signedIn) await draw();

@@ -1,5 +1,4 @@
 /// <reference types="vite-plugin-pwa/client" />
-import { registerSW } from 'virtual:pwa-register';
 import { errorText, logLine } from './engine/log';
 
 const CATALOGUE_PATH = '/i18n/';
@@ -25,12 +24,13 @@ function recacheCatalogues(): void {
 function register(): void {
   if (!navigator.serviceWorker.controller)
     navigator.serviceWorker.addEventListener('controllerchange', recacheCatalogues, { once: true });
-  registerSW({
-    immediate: true,
-    onRegisterError(error: unknown) {
-      logLine(`the service worker could not be installed: ${errorText(error)}`);
-    },
-  });
+  const failed = (error: unknown) =>
+    logLine(`the service worker could not be installed: ${errorText(error)}`);
+  // Fetched when it is needed, after the page has loaded: none of it helps draw the first screen.
+  import('virtual:pwa-register').then(
+    ({ registerSW }) => registerSW({ immediate: true, onRegisterError: failed }),
+    failed,
+  );
 }
 
 /**

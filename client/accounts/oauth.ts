@@ -5,6 +5,7 @@
  */
 import { errorText, logLine } from '../engine/log';
 import type { AccountsClient } from './api';
+import { oauthReturnOf } from './oauthReturn';
 
 export type OAuthProvider = 'google' | 'facebook';
 export type OAuthCallback = (error: Error | null) => void;
@@ -187,10 +188,10 @@ export function signInWithFacebook(callback?: OAuthCallback): void {
 export async function completeOAuthSignIn(address?: string): Promise<boolean> {
   const href = address ?? globalThis.location?.href;
   if (!href) return false;
+  const provider = oauthReturnOf(href);
+  if (!provider) return false;
   const url = new URL(href);
   const params = new URLSearchParams(url.hash.slice(1));
-  const provider = params.get('oauth');
-  if (provider !== 'google' && provider !== 'facebook') return false;
   if (globalThis.location?.href === href && globalThis.history)
     history.replaceState(history.state, '', `${url.pathname}${url.search}`);
 

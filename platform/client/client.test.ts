@@ -5,6 +5,8 @@ import { LiveClient } from './client';
 import { LiveError, ReplicaCollection } from './collection';
 import { FakeNetwork, waitFor } from './testing/fakeSocket';
 import { memoryTokenStore } from './tokens';
+import { loadWire, loadedWire } from './wire';
+import * as wire from '../protocol/messages';
 
 interface Item extends Doc {
   title?: string;
@@ -24,6 +26,8 @@ function setup(opts: Partial<LiveClientOptions> = {}) {
   const client = new LiveClient({
     url: 'ws://test/live',
     WebSocket: net.WebSocket,
+    // The schemas at once: these tests drive the socket step by step.
+    wire,
     serverTimeMethod: null,
     tokenStore: memoryTokenStore(),
     reconnect: { minDelayMs: 0, maxDelayMs: 0 },
@@ -353,6 +357,32 @@ describe('reconnection', () => {
 });
 
 describe('the session', () => {
+  it('fetches the message schemas itself when not given them, and opens its socket once they are in', async () => {
+    expect(loadedWire()).toBeNull();
+    const net = new FakeNetwork();
+    const client = new LiveClient({
+      url: 'ws://test/live',
+      WebSocket: net.WebSocket,
+      serverTimeMethod: null,
+      tokenStore: memoryTokenStore(),
+    });
+    clients.push(client);
+    const items = client.collection<Item>('items');
+    // Asked for before the schemas are in: checked and queued all the same.
+    let ready = false;
+    const sub = client.subscribe('items', { onReady: () => (ready = true) });
+    expect(net.sockets).toHaveLength(0);
+    expect(client.status().status).toBe('connecting');
+
+    await loadWire();
+    const s = await net.accept({ userId: 'ann' });
+    expect(kinds(s.take())).toEqual(['sub']);
+    s.deliver({ msg: 'teleport' }, { msg: 'added', collection: 'items', id: 'a', fields: { n: 1 } });
+    expect(items.findOne('a')).toEqual({ _id: 'a', n: 1 });
+    s.deliver({ msg: 'ready', subs: [sub.id] });
+    expect(ready).toBe(true);
+  });
+
   it('ignores and logs invalid frames', async () => {
     const { net, client, logs } = setup();
     const s = await net.accept();

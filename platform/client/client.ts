@@ -1,14 +1,10 @@
 import type { AckMsg, ClientMessage, ConnectMsg, Doc, ResultMsg, ServerMessage } from '../protocol';
-import {
-  MethodMsg,
-  NOT_SIGNED_IN,
-  PROTOCOL_VERSION,
-  ServerMessage as ServerMessageSchema,
-  SubMsg,
-  cloneJson,
-  parseFrame,
-  randomId,
-} from '../protocol';
+// Module by module: the index would bring the wire's schemas, which come with a chunk of their own.
+import { randomId } from '../protocol/ids';
+import { callProblem } from '../protocol/outgoing';
+import { cloneJson } from '../protocol/paths';
+import { NOT_SIGNED_IN } from '../protocol/refusals';
+import { PROTOCOL_VERSION } from '../protocol/version';
 import type { CollectionHost, PendingWrite, ReplicaCollectionOptions, WriteCallback } from './collection';
 import { LiveError, ReplicaCollection } from './collection';
 import type { WriteJournal } from './journal';
@@ -16,6 +12,8 @@ import type { Persistence, PersistenceBatch, StoredWrite } from './storage';
 import { isEmptyBatch } from './storage';
 import type { TokenStore } from './tokens';
 import { defaultTokenStore } from './tokens';
+import type { Wire } from './wire';
+import { loadWire, loadedWire } from './wire';
 
 /** The part of a WebSocket the client uses; the browser's WebSocket and the `ws` package both fit. */
 export interface WebSocketLike {
@@ -72,6 +70,8 @@ export interface LiveClientOptions {
   autoConnect?: boolean;
   /** Source of the reconnection jitter, in [0, 1). Default Math.random. */
   random?: () => number;
+  /** The schemas of the server's messages; by default fetched when the client is made (the connection waits). */
+  wire?: Wire;
 }
 
 export interface SubscriptionCallbacks {
@@ -200,6 +200,8 @@ export class LiveClient implements CollectionHost {
   private closed = false;
   private closing: Promise<void> | null = null;
   private readonly onlineHandler: (() => void) | null = null;
+  private wire: Wire | null;
+  private wireWaiting = false;
 
   private readonly collections = new Map<string, CollectionEntry>();
   /** Stored documents of collections that are not attached yet. */
@@ -263,6 +265,12 @@ export class LiveClient implements CollectionHost {
       };
       globalThis.addEventListener('online', this.onlineHandler);
     }
+    this.wire = opts.wire ?? loadedWire();
+    if (!this.wire)
+      loadWire().then(
+        (wire) => this.adoptWire(wire),
+        () => undefined, // the connection asks again when it opens
+      );
     if (opts.autoConnect ?? true) this.connect();
   }
 
@@ -637,6 +645,11 @@ export class LiveClient implements CollectionHost {
       return;
     }
     this.setStatus('connecting');
+    if (!this.wire) {
+      // Nothing could be read off a socket before the schemas are in.
+      this.awaitWire();
+      return;
+    }
     let ws: WebSocketLike;
     try {
       ws = new Impl(this.url);
@@ -667,6 +680,27 @@ export class LiveClient implements CollectionHost {
     ws.onerror = () => {
       if (this.socket === ws) this.log('debug', 'connection error');
     };
+  }
+
+  private awaitWire(): void {
+    if (this.wireWaiting) return;
+    this.wireWaiting = true;
+    loadWire().then(
+      (wire) => {
+        this.wireWaiting = false;
+        this.adoptWire(wire);
+        this.open();
+      },
+      (e: unknown) => {
+        this.wireWaiting = false;
+        this.log('warn', 'could not fetch the wire schemas', e);
+        this.scheduleRetry();
+      },
+    );
+  }
+
+  private adoptWire(wire: Wire): void {
+    this.wire ??= wire;
   }
 
   private handshake(ws: WebSocketLike): void {
@@ -832,7 +866,9 @@ export class LiveClient implements CollectionHost {
   private receive(data: unknown): void {
     this.lastReceived = Date.now();
     const text = frameText(data);
-    const parsed = parseFrame(ServerMessageSchema, text);
+    // The socket opens only once the schemas are in.
+    const wire = this.wire!;
+    const parsed = wire.parseFrame(wire.ServerMessage, text);
     if (!parsed.ok) {
       this.log('warn', `ignored a frame from the server: ${parsed.reason}`, { frame: text.slice(0, 100) });
       return;
@@ -1154,21 +1190,23 @@ export class LiveClient implements CollectionHost {
       retryTimer: null,
     };
     const handle: SubscriptionHandle = { id, stop: () => this.unsubscribe(sub), ready: () => sub.ready };
-    const valid = SubMsg.safeParse({ msg: 'sub', id, name, params });
-    if (!valid.success) {
-      sub.stopped = true;
-      const err = new LiveError(
-        'invalid',
-        `subscription ${name}: ${valid.error.issues[0]?.message ?? 'invalid'}`,
-      );
-      this.log('warn', err.message);
-      if (callbacks.onError) queueMicrotask(() => this.safely('onError', () => callbacks.onError!(err)));
-      return handle;
-    }
+    if (!this.subAccepted(sub)) return handle;
     this.subs.set(id, sub);
     this.sweepWait?.add(id);
     if (this.sessionId) this.send({ msg: 'sub', id, name, params });
     return handle;
+  }
+
+  /** Whether a subscription is one the wire can carry; if not, it is stopped and told why. */
+  private subAccepted(sub: SubState): boolean {
+    const { name, params, callbacks } = sub;
+    const problem = callProblem(name, params);
+    if (problem === null) return true;
+    sub.stopped = true;
+    const err = new LiveError('invalid', `subscription ${name}: ${problem}`);
+    this.log('warn', err.message);
+    if (callbacks.onError) queueMicrotask(() => this.safely('onError', () => callbacks.onError!(err)));
+    return false;
   }
 
   private unsubscribe(sub: SubState): void {
@@ -1199,20 +1237,22 @@ export class LiveClient implements CollectionHost {
   private newCall(method: string, args: unknown[], callback?: CallState['callback']): CallState | null {
     const id = randomId();
     const params = cloneJson(args);
-    const valid = MethodMsg.safeParse({ msg: 'method', id, method, params });
-    if (!valid.success) {
-      const err = new LiveError(
-        'invalid',
-        `method ${method}: ${valid.error.issues[0]?.message ?? 'invalid'}`,
-      );
-      this.log('warn', err.message);
-      if (callback) queueMicrotask(() => this.safely('method completion', () => callback(err)));
-      return null;
-    }
     const c: CallState = { id, method, params, callback, sent: false, sentAt: 0 };
+    if (!this.callAccepted(c)) return null;
     this.calls.set(id, c);
     if (this.sessionId) this.sendCall(c);
     return c;
+  }
+
+  /** Whether a call is one the wire can carry; if not, its completion is told why. */
+  private callAccepted(c: CallState): boolean {
+    const { method, params, callback } = c;
+    const problem = callProblem(method, params);
+    if (problem === null) return true;
+    const err = new LiveError('invalid', `method ${method}: ${problem}`);
+    this.log('warn', err.message);
+    if (callback) queueMicrotask(() => this.safely('method completion', () => callback(err)));
+    return false;
   }
 
   private sendCall(c: CallState): void {

@@ -1,22 +1,12 @@
 import type { Doc, FindOptions, Modifier, Scalar, Selector, WireError } from '../protocol';
-import {
-  MAX_DEPTH,
-  ModifierError,
-  WriteMsg,
-  applyFindOptions,
-  applyModifier,
-  cloneJson,
-  equalityConstraints,
-  isScalar,
-  jsonEqual,
-  nestedDeeperThan,
-  projectFields,
-  randomId,
-  tooDeep,
-  validateModifier,
-  validateOptions,
-  validateSelector,
-} from '../protocol';
+// Module by module: the index would bring the wire's schemas, which come with a chunk of their own.
+import { randomId } from '../protocol/ids';
+import { ModifierError, applyModifier, validateModifier } from '../protocol/modifier';
+import { applyFindOptions, projectFields, validateOptions } from '../protocol/order';
+import { writeProblem } from '../protocol/outgoing';
+import { cloneJson, jsonEqual } from '../protocol/paths';
+import { equalityConstraints, isScalar, validateSelector } from '../protocol/selector';
+import { MAX_DEPTH, nestedDeeperThan, tooDeep } from '../protocol/values';
 import { compileSelector, getter } from './matcher';
 
 /**
@@ -413,15 +403,9 @@ export class ReplicaCollection<T extends Doc = Doc> {
   // ---- inside
 
   private checkWrite(write: PendingWrite, callback: WriteCallback<never> | undefined): boolean {
-    const r = WriteMsg.safeParse({ msg: 'write', ...write });
-    if (r.success) return true;
-    this.refuse(
-      callback,
-      new LiveError(
-        'invalid',
-        `${this.name}.${write.op}: ${r.error.issues[0]?.message ?? 'not a valid write'}`,
-      ),
-    );
+    const problem = writeProblem(write);
+    if (problem === null) return true;
+    this.refuse(callback, new LiveError('invalid', `${this.name}.${write.op}: ${problem}`));
     return false;
   }
 

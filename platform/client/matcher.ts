@@ -1,5 +1,5 @@
 import type { Doc, FieldCondition, FieldOps, Scalar, Selector } from '../protocol';
-import { jsonEqual } from '../protocol';
+import { jsonEqual } from '../protocol/paths';
 
 /**
  * A selector turned once into a predicate, with the same meaning as the shared `matches`. A query over the

@@ -8,6 +8,7 @@ import type { Persistence } from './persistence';
 import { indexedDbPersistence, memoryPersistence } from './persistence';
 import { FakeNetwork } from './testing/fakeSocket';
 import { memoryTokenStore } from './tokens';
+import * as wire from '../protocol/messages';
 
 const opened: Array<{ close(): Promise<void> }> = [];
 afterEach(async () => {
@@ -106,6 +107,8 @@ function startApp(persistence: Persistence, net: FakeNetwork) {
   const client = new LiveClient({
     url: 'ws://test/live',
     WebSocket: net.WebSocket,
+    // The schemas at once: these tests drive the socket step by step.
+    wire,
     persistence,
     tokenStore: memoryTokenStore(),
     serverTimeMethod: null,

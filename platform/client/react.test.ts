@@ -8,6 +8,7 @@ import { ReplicaCollection } from './collection';
 import { useConnectionStatus, useCount, useFind, useFindOne, useSubscribe, useUserId } from './react';
 import { FakeNetwork } from './testing/fakeSocket';
 import { memoryTokenStore } from './tokens';
+import * as wire from '../protocol/messages';
 
 interface Goal extends Doc {
   title: string;
@@ -76,6 +77,8 @@ describe('replica hooks', () => {
     const client = new LiveClient({
       url: 'ws://test/live',
       WebSocket: net.WebSocket,
+      // The schemas at once: these tests drive the socket step by step.
+      wire,
       tokenStore: memoryTokenStore(),
       serverTimeMethod: null,
     });

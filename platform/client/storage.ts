@@ -1,5 +1,5 @@
 import type { Doc } from '../protocol';
-import { cloneJson } from '../protocol';
+import { cloneJson } from '../protocol/paths';
 import type { PendingWrite } from './collection';
 
 /**

@@ -6,3 +6,6 @@ export * from './order';
 export * from './modifier';
 export * from './values';
 export * from './messages';
+export * from './refusals';
+export * from './limits';
+export * from './outgoing';

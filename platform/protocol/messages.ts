@@ -1,5 +1,6 @@
 import { z } from 'zod/mini';
 import type { $ZodType } from 'zod/v4/core';
+import { MAX_ID, MAX_NAME, MAX_PARAMS } from './limits';
 
 /**
  * The wire: one JSON object per WebSocket text frame, told apart by `msg`. Every frame is parsed with these
@@ -8,10 +9,10 @@ import type { $ZodType } from 'zod/v4/core';
  */
 
 const bounded = (min: number, max: number) => z.string().check(z.minLength(min), z.maxLength(max));
-const id = bounded(1, 64);
-const name = bounded(1, 128);
+const id = bounded(1, MAX_ID);
+const name = bounded(1, MAX_NAME);
 const fields = z.record(z.string(), z.unknown());
-const params = z.array(z.unknown()).check(z.maxLength(32));
+const params = z.array(z.unknown()).check(z.maxLength(MAX_PARAMS));
 const opt = z.optional;
 
 export const WireError = z.object({
@@ -20,9 +21,6 @@ export const WireError = z.object({
   details: opt(z.unknown()),
 });
 export type WireError = z.infer<typeof WireError>;
-
-/** The answer to a write that reaches a session nobody is signed in to; the client holds such writes for their user. */
-export const NOT_SIGNED_IN: WireError = { error: 'forbidden', reason: 'Not signed in' };
 
 const modifier = z.strictObject({
   $set: opt(fields),

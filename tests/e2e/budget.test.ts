@@ -26,11 +26,11 @@ describe('first-load budget', () => {
     );
 
     const first = report.chunks.filter((c) => c.firstLoad).map((c) => c.file);
-    // The entry is there, the screens behind other routes are not.
+    // The entry is there; the screens behind other routes, the chooser's actions and the message schemas are not.
     expect(first.some((f) => /^assets\/index-[\w-]+\.js$/.test(f))).toBe(true);
     expect(
       first.filter((f) =>
-        /\/(logOn|register|forgotPassword|SwipeableDrawer|charts|goalCreationPage|myGoalsSamplesList|DesktopDatePicker)-/.test(
+        /\/(logOn|register|forgotPassword|SwipeableDrawer|charts|goalCreationPage|myGoalsSamplesList|DesktopDatePicker|logAllActions|messages)-/.test(
           f,
         ),
       ),

@@ -4,7 +4,6 @@
  */
 import { CacheProvider } from '@emotion/react';
 import Box from '@mui/material/Box';
-import { ThemeProvider } from '@mui/material/styles';
 import { Suspense, useLayoutEffect } from 'react';
 import type { ReactNode } from 'react';
 import { Goals, Samples } from '../../../lib/collections/replicas';
@@ -21,6 +20,7 @@ import type { ScreenProps } from '../screens';
 import { Loading } from './loading';
 import { NotFound } from './notFound';
 import { ScreenBoundary } from './screenBoundary';
+import { AppThemeProvider } from '../../themeProvider';
 
 // A selector no document matches, for the lookups a route does not need (hooks run on every render).
 const NOTHING = { _id: { $in: [] as string[] } };
@@ -109,7 +109,7 @@ function Directed({ children }: { children: ReactNode }) {
   const direction = directionOf(useLanguage());
   return (
     <CacheProvider value={styleCacheFor(direction)}>
-      <ThemeProvider theme={themeFor(direction)}>{children}</ThemeProvider>
+      <AppThemeProvider theme={themeFor(direction)}>{children}</AppThemeProvider>
     </CacheProvider>
   );
 }

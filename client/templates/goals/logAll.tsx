@@ -7,91 +7,24 @@ import Divider from '@mui/material/Divider';
 import Link from '@mui/material/Link';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
-import { accounts, createAccount } from '../../accounts';
+import { useEffect, useState } from 'react';
 import type { OAuthProvider } from '../../accounts/oauth';
-import { onOAuthSignIn, signInWithFacebook, signInWithGoogle } from '../../accounts/oauth';
 import { errorText, logLine } from '../../engine/log';
-import { rememberSignIn } from '../../remembered';
 import { RouteLink } from '../../router';
-import { offersSignIn } from '../../settings';
 import { t as text, useT } from '../../texts';
 import { toast } from '../../toast';
-import { afterWayIn, signedInUserId } from './accountSteps';
-import { VISITOR_DRAWS, accountErrorKey, drawVisitor } from './accountValues';
 
-const WAY: Record<OAuthProvider, 'navigatorG' | 'navigatorF'> = {
-  google: 'navigatorG',
-  facebook: 'navigatorF',
-};
+// The chooser's actions come with the first tap: drawing it needs none of them.
+const actions = () => import('./logAllActions');
 
-function providerSignedIn(provider: OAuthProvider): void {
-  afterWayIn(signedInUserId(), WAY[provider]);
+/** A tap whose actions could not be fetched (offline before the app was kept on the device) says so. */
+function couldNotLoad(e: unknown): void {
+  logLine(`sign-in chooser: ${errorText(e)}`);
+  toast.error(text('Internet1'));
 }
 
-/** The server answers a provider it has no settings for this way (when the page's settings did not say so). */
-const notConfigured = (error: Error) => error.message.endsWith('sign-in is not configured');
-
-// The provider's page usually replaces this one, so the sign-in ends after a fresh start: the outcome arrives
-// here, whichever screen is showing by then. Failures were logged on the way in; only a provider this server
-// does not offer is worth telling the person.
-onOAuthSignIn(({ provider, error }) => {
-  if (!error) providerSignedIn(provider);
-  else if (notConfigured(error)) toast.error(text('ProviderOff'));
-});
-
-/** When the sign-in ends within this page (an in-app browser on the phone). */
-const completion = (provider: OAuthProvider) => (error: Error | null) => {
-  if (!error) providerSignedIn(provider);
-  else {
-    logLine(`${provider} sign-in failed: ${error.message}`);
-    if (notConfigured(error)) toast.error(text('ProviderOff'));
-  }
-};
-
-/** Off to the provider, unless this server has no settings for it: then it says so instead of reloading. */
 function startProviderSignIn(provider: OAuthProvider): void {
-  if (!offersSignIn(provider)) {
-    toast.error(text('ProviderOff'));
-    return;
-  }
-  if (provider === 'google') signInWithGoogle(completion(provider));
-  else signInWithFacebook(completion(provider));
-}
-
-function createAccountNow(nickname: string, email: string, password: string) {
-  return new Promise<{ error: Error | null; userId: string | undefined }>((resolve) =>
-    createAccount(nickname, email, password, (error, userId) => resolve({ error, userId })),
-  );
-}
-
-/**
- * A visitor account in one tap; the sign-in form can bring it back later with the remembered values. A drawn
- * nickname that is taken is drawn again a few times before the person is told.
- */
-async function createVisitor(): Promise<void> {
-  // Under way for all the draws, so the screen does not flip back to the chooser between two of them.
-  const end = accounts.beginSignIn();
-  try {
-    for (let draw = 1; ; draw++) {
-      const visitor = drawVisitor();
-      await rememberSignIn(visitor.email, visitor.password).catch((e: unknown) =>
-        logLine(`visitor account not remembered: ${errorText(e)}`),
-      );
-      const { error, userId } = await createAccountNow(visitor.username, visitor.email, visitor.password);
-      if (!error) {
-        afterWayIn(userId ?? signedInUserId(), 'navigatorL');
-        return;
-      }
-      const key = accountErrorKey(error);
-      if (key === 'ErrorMsg_alias' && draw < VISITOR_DRAWS) continue;
-      toast.error(text(key));
-      logLine(`visitor account refused after ${draw} draw(s): ${error.message}`);
-      return;
-    }
-  } finally {
-    end();
-  }
+  actions().then((m) => m.startProviderSignIn(provider), couldNotLoad);
 }
 
 const wayButton = {
@@ -108,11 +41,17 @@ const wayButton = {
 export function LogAll() {
   const t = useT();
   const [busy, setBusy] = useState(false);
+  // Fetched once the chooser is drawn, so the first tap does not wait for it.
+  useEffect(() => {
+    actions().catch(() => undefined);
+  }, []);
 
   const visitor = () => {
     if (busy) return;
     setBusy(true);
-    void createVisitor().finally(() => setBusy(false));
+    void actions()
+      .then((m) => m.createVisitor(), couldNotLoad)
+      .finally(() => setBusy(false));
   };
 
   return (

@@ -1,5 +1,5 @@
 import type { Doc, Modifier } from '../../../platform/protocol';
-import { jsonEqual } from '../../../platform/protocol';
+import { jsonEqual } from '../../../platform/protocol/paths';
 import type { CollectionRules, WriteRuleContext } from '../../../platform/server/api';
 import { modifiedPaths } from './common';
 
