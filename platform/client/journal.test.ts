@@ -8,6 +8,7 @@ import { localStorageJournal } from './journal';
 import { indexedDbPersistence } from './persistence';
 import { FakeNetwork } from './testing/fakeSocket';
 import { memoryTokenStore } from './tokens';
+import * as wire from '../protocol/messages';
 
 /** localStorage as a page sees it; `full` makes every new value fail as a full quota does. */
 class FakeStorage implements Storage {
@@ -64,6 +65,8 @@ function run(d: Device, opts: { journal?: WriteJournal | null } = {}) {
   const client = new LiveClient({
     url: 'ws://test/live',
     WebSocket: net.WebSocket,
+    // The schemas at once: these tests drive the socket step by step.
+    wire,
     persistence: indexedDbPersistence('app', { indexedDB: d.idb, IDBKeyRange }),
     journal:
       opts.journal === undefined

@@ -45,8 +45,15 @@ async function openForm(page: Page): Promise<void> {
   await expectScreen(page, 'goalCreationPage', '/goalCreationPageFinal');
 }
 
-const choose = (page: Page, group: string, value: string) =>
-  page.locator(`input[name="${group}"][value="${value}"]`).check();
+/** Picks a choice once every folding panel has settled: a tap while a panel unfolds can land on a moving choice. */
+async function choose(page: Page, group: string, value: string): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.MuiCollapse-root')].every(
+      (e) => e.classList.contains('MuiCollapse-entered') || e.classList.contains('MuiCollapse-hidden'),
+    ),
+  );
+  await page.locator(`input[name="${group}"][value="${value}"]`).check();
+}
 
 async function fillBasics(page: Page, title: string, indicator = 'Every single day'): Promise<void> {
   await page.fill('#title', title);
