@@ -1,0 +1,106 @@
+// Every route of the table, opened as a person would reach it: each region the route names draws its screen
+// with something in it. Screens still to be built are the only empty ones allowed, and only while they are
+// listed as such.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { COLLECTIONS } from '../../lib/collections';
+import { ROUTES, pathFor, signedInRedirect } from '../../lib/router/routes';
+import type { Route } from '../../lib/router/routes';
+import { PENDING_SCREENS } from '../../client/templates/screens';
+import { ownGoal } from './fixtures';
+import { expectScreen, fixtureId, pageErrors, pathOf, withHarness } from './harness';
+
+const h = withHarness();
+const PENDING: ReadonlySet<string> = new Set(PENDING_SCREENS);
+
+type Region = 'main' | 'subheader';
+
+/** Moves inside the running app, the way its own links do. */
+async function open(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => {
+    history.pushState(null, '', p);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
+
+/** How much a region's screen holds: its elements plus its text. */
+async function contentOf(page: Page, region: Region, screen: string): Promise<number> {
+  const el = page.locator(`[data-region="${region}"] [data-screen="${screen}"]`).first();
+  if ((await el.count()) === 0) return -1;
+  return el.evaluate((e) => e.childElementCount + (e.textContent ?? '').trim().length);
+}
+
+/** Waits for the route's screens and returns the names of those that stayed empty. */
+async function emptyScreensOf(page: Page, route: Route): Promise<string[]> {
+  const empty: string[] = [];
+  for (const [region, screen] of [
+    ['main', route.main],
+    ['subheader', route.subheader],
+  ] as Array<[Region, string | null]>) {
+    if (screen === null) continue;
+    if (PENDING.has(screen)) {
+      await expect.poll(() => contentOf(page, region, screen), { timeout: 15_000 }).toBe(0);
+      empty.push(screen);
+    } else {
+      await expect
+        .poll(() => contentOf(page, region, screen), { timeout: 15_000, message: `${route.name}: ${screen}` })
+        .toBeGreaterThan(0);
+    }
+  }
+  return empty;
+}
+
+describe('the route table', () => {
+  it('draws every screen of every route, for a signed-in person and for nobody signed in', async () => {
+    const page = await h.newPage();
+    const userId = await h.signUpUser(page, {
+      email: 'walker@example.org',
+      nickname: 'Walker',
+      password: 'pw-walker-1',
+    });
+    const goal = ownGoal(userId, fixtureId('g'));
+    await h.insert(COLLECTIONS.Goals.name, goal);
+    const [sample] = await h.find(COLLECTIONS.Samples.name);
+    expect(sample, 'the server seeds goal samples').toBeDefined();
+    await expect
+      .poll(() => page.locator(`.goalItem[data-goal="${goal._id}"], [data-goal="${goal._id}"]`).count(), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(0);
+
+    const left: Record<string, string[]> = {};
+    for (const route of ROUTES) {
+      const doc = route.data === 'goal' ? goal : route.data === 'sample' ? sample! : null;
+      const path = pathFor(route.name, doc);
+      await open(page, path);
+      const home = signedInRedirect(route.name, true);
+      if (home !== null) {
+        await expectScreen(page, 'goalsList', home);
+        continue;
+      }
+      await expect.poll(() => pathOf(page)).toBe(path);
+      if (route.main === null) {
+        // A route without a screen of its own leaves the main region without one.
+        await expect.poll(() => page.locator('[data-region="main"]').count()).toBe(1);
+        expect(await page.locator('[data-region="main"] [data-screen]').count(), route.name).toBe(0);
+        continue;
+      }
+      await expectScreen(page, route.main);
+      const empty = await emptyScreensOf(page, route);
+      if (empty.length > 0) left[route.name] = empty;
+    }
+    // The list of screens still to be built names only screens some route draws, and each was met empty.
+    expect(Object.values(left).flat().sort()).toEqual([...PENDING].sort());
+    expect(pageErrors(page)).toEqual([]);
+
+    // The screens that only serve to get in, for nobody signed in.
+    const visitor = await h.newPage();
+    for (const route of ROUTES.filter((r) => signedInRedirect(r.name, true) !== null)) {
+      const path = pathFor(route.name);
+      await visitor.goto(path);
+      await expectScreen(visitor, route.main!, path);
+      expect(await emptyScreensOf(visitor, route)).toEqual([]);
+    }
+    expect(pageErrors(visitor)).toEqual([]);
+  }, 180_000);
+});
