@@ -137,7 +137,7 @@ describe('the layout for a signed-in person', () => {
     await page.locator('.slide-out').waitFor({ state: 'visible' });
   });
 
-  it('renders the routes of later screens as empty regions under the header', async () => {
+  it('draws a goal route with the goal header over it, and a route without a screen with an empty main region', async () => {
     const page = await h.newPage();
     await signUp(page, { email: 'routes@example.org', nickname: 'routes', password: 'pw-routes-1' });
     for (const [path, screen] of [
