@@ -63,9 +63,8 @@ export function nicknameOf(typed: string): string {
  */
 export async function changeNickname(tx: StoreOps, userId: string, typed: string): Promise<string> {
   const nickname = nicknameOf(typed);
-  const user = await tx.get(USERS.name, userId);
-  if (!user) throw new MethodError('403', 'You must be signed in.');
-  await tx.update(USERS.name, userId, { $set: { 'profile.username': nickname } });
+  const updated = await tx.update(USERS.name, userId, { $set: { 'profile.username': nickname } });
+  if (!updated) throw new MethodError('403', 'You must be signed in.');
   for (const [collection, field] of NICKNAME_CARRIERS) {
     const docs = await tx.find(collection, { [field]: userId }, { fields: { _id: 1, member: 1 } });
     for (const d of docs) if (d.member !== nickname) await tx.update(collection, d._id, { $set: { member: nickname } });
