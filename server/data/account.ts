@@ -18,7 +18,7 @@ const NICKNAME_CARRIERS: ReadonlyArray<readonly [string, string]> = [
 
 /** What the app keeps of a person, by the field that names them; removed with the account. */
 const OWNED: ReadonlyArray<readonly [string, string]> = [
-  [C.Goals.name, 'toId'],
+  // The goals themselves go first, by the ids removeAccountData has already found.
   [C.Achievements.name, 'toId'],
   [C.Members.name, 'memberId'],
   [C.Messages.name, 'toId'],
@@ -49,6 +49,7 @@ export async function removeAccountData(tx: StoreOps, userId: string): Promise<v
   const goals = await tx.find(C.Goals.name, { toId: userId }, { fields: { _id: 1 } });
   const ids = goals.map((g) => g._id);
   if (ids.length > 0) await removeAll(tx, C.Achievements.name, { goalId: { $in: ids } });
+  for (const id of ids) await tx.remove(C.Goals.name, id);
   for (const [collection, field] of OWNED) await removeAll(tx, collection, { [field]: userId });
 }
 
