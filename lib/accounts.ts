@@ -9,6 +9,10 @@ export const ADDRESS_FORM =
 
 export const MAX_ADDRESS = 254;
 export const MAX_NICKNAME = 50;
+/** The nickname as stored: every space of the typed text becomes "_". */
+export function nicknameOf(typed: string): string {
+  return typed.replace(/ /g, '_');
+}
 /** Visitor accounts get passwords of three characters, so no longer minimum can be asked of everyone. */
 export const MIN_PASSWORD = 1;
 /** Bounds the work a single sign-in can ask of the hash. */

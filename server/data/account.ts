@@ -3,7 +3,7 @@ import type { LiveServer } from '../../platform/server';
 import { MethodError } from '../../platform/server';
 import type { Selector } from '../../platform/protocol';
 import type { StoreOps } from '../../platform/server/store';
-import { MAX_NICKNAME } from '../../lib/accounts';
+import { MAX_NICKNAME, nicknameOf } from '../../lib/accounts';
 import { COLLECTIONS, USERS } from '../../lib/collections';
 
 const C = COLLECTIONS;
@@ -51,11 +51,6 @@ export async function removeAccountData(tx: StoreOps, userId: string): Promise<v
   if (ids.length > 0) await removeAll(tx, C.Achievements.name, { goalId: { $in: ids } });
   for (const id of ids) await tx.remove(C.Goals.name, id);
   for (const [collection, field] of OWNED) await removeAll(tx, collection, { [field]: userId });
-}
-
-/** The nickname as stored: every space of the typed text becomes "_". */
-export function nicknameOf(typed: string): string {
-  return typed.replace(/ /g, '_');
 }
 
 /**

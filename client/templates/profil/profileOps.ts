@@ -3,6 +3,7 @@
  * at once and are awaited: the screen says how each went. The presentation and the interests are writes of
  * the person's own record that the replica keeps and sends when it can, offline too.
  */
+import { nicknameOf } from '../../../lib/accounts';
 import { Profile, Users } from '../../../lib/collections/replicas';
 import type { UserDoc } from '../../../lib/collections/records';
 import { accounts } from '../../accounts';
@@ -61,7 +62,7 @@ export async function changeAddress(typed: string, stored: string): Promise<Chan
 
 /** The nickname as it is stored: every space typed becomes "_". */
 export function nicknameFrom(typed: string): string {
-  return typed.replace(/ /g, '_');
+  return nicknameOf(typed);
 }
 
 export async function changeNickname(typed: string, current: string): Promise<ChangeOutcome> {
