@@ -1,3 +1,4 @@
+import { pageLocalStorage } from './page-storage';
 import type { StoredWrite } from './storage';
 
 /**
@@ -60,12 +61,8 @@ export function localStorageJournal(
 
 /** The page's localStorage journal, or null where the page has no usable storage. */
 export function defaultWriteJournal(prefix: string, log?: JournalLog): WriteJournal | null {
-  try {
-    const storage = globalThis.localStorage;
-    return typeof storage === 'object' && storage ? localStorageJournal(prefix, storage, log) : null;
-  } catch {
-    return null; // some browsers throw on access when storage is disabled
-  }
+  const storage = pageLocalStorage();
+  return storage ? localStorageJournal(prefix, storage, log) : null;
 }
 
 interface TextItems {

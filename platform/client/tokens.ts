@@ -1,3 +1,5 @@
+import { pageLocalStorage } from './page-storage';
+
 /** Where the resume token lives on the device, so a restarted app signs in again without asking. */
 export interface TokenStore {
   get(): string | null;
@@ -42,11 +44,6 @@ export function localStorageTokenStore(
 }
 
 export function defaultTokenStore(): TokenStore {
-  let storage: Storage | undefined;
-  try {
-    storage = typeof globalThis.localStorage === 'object' ? globalThis.localStorage : undefined;
-  } catch {
-    storage = undefined; // some browsers throw on access when storage is disabled
-  }
+  const storage = pageLocalStorage();
   return storage ? localStorageTokenStore('live.resumeToken', storage) : memoryTokenStore();
 }
