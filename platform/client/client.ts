@@ -422,8 +422,12 @@ export class LiveClient implements CollectionHost {
       this.writes = [...restored, ...this.writes];
     });
     if (stored.user !== undefined && !this.userKnown) this.storedUser = stored.user;
-    // What only the journal held goes into the next stored batch (and then leaves the journal).
-    for (const id of this.journalIds) this.markWriteDirty(id);
+    // What only the journal held goes into the next stored batch (and then leaves the journal). The journal
+    // already holds these entries as they are, so they are not recorded again.
+    if (this.journalIds.length > 0) {
+      for (const id of this.journalIds) this.dirtyWrites.add(id);
+      this.schedulePersist();
+    }
     this.journalIds = [];
     if (this.sessionId) {
       this.reconcileOwners();
