@@ -258,9 +258,9 @@ export async function performWrite(
 ): Promise<WriteOutcome> {
   const early = requestRefusal(msg, rules);
   if (early) return { answer: early, applied: false };
-  if (log.perUserDay === Infinity) return settledWrite(store, msg, rules, userId, logger, log);
+  const run = () => settledWrite(store, msg, rules, userId, logger, log);
   // Every write of a user counts in the same record of the day: side by side, they would only conflict.
-  return oneAtATime(store, userId, () => settledWrite(store, msg, rules, userId, logger, log));
+  return log.perUserDay === Infinity ? run() : oneAtATime(store, userId, run);
 }
 
 /** Per store, the writes of each user under way in this process. */
