@@ -11,6 +11,7 @@ import {
   fixtureId,
   goOffline,
   goOnline,
+  openInApp,
   pageErrors,
   pathOf,
   reachApp,
@@ -501,10 +502,7 @@ describe('another member’s goal', () => {
 
     const before = sent.length;
     const path = `/goalsFinalBest/${theirs._id}&`;
-    await page.evaluate((p) => {
-      history.pushState(null, '', p);
-      dispatchEvent(new PopStateEvent('popstate'));
-    }, path);
+    await openInApp(page, path);
     await expectScreen(page, 'pagePieChart', path);
     expect(await page.getAttribute('[data-screen="pagePieChart"]', 'data-own')).toBe('false');
     await expect.poll(() => rows(page).count()).toBe(1);

@@ -16,6 +16,7 @@ import {
   fixtureId,
   goOffline,
   goOnline,
+  openInApp,
   pageErrors,
   reachApp,
   screenshotsAtBothSizes,
@@ -152,10 +153,7 @@ describe('the nickname', () => {
 
     // Bob sees it under Ann's member row, on her goal in his group.
     const path = `/goalsFinalBest/${annCopy}&`;
-    await bob.evaluate((p) => {
-      history.pushState(null, '', p);
-      dispatchEvent(new PopStateEvent('popstate'));
-    }, path);
+    await openInApp(bob, path);
     await expectScreen(bob, 'pagePieChart', path);
     const row = bob.locator('[data-screen="goalHeader"] .goalItem4');
     await expect.poll(() => row.locator('.member').innerText(), { timeout: 15_000 }).toBe('Ann_Lee');
