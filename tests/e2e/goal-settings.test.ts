@@ -7,6 +7,7 @@ import { COLLECTIONS } from '../../lib/collections';
 import type { Doc } from '../../platform/protocol';
 import { FaultyStore } from '../../platform/server/store';
 import { axeViolations } from './axe';
+import { daysAgo } from './fixtures';
 import {
   GOALS,
   MEMBERS,
@@ -45,12 +46,7 @@ async function newUser(): Promise<{ page: Page; userId: string }> {
 }
 
 /** Local midnight `days` from today, stored as the app stores days. */
-const dayFromToday = (days: number) => {
-  const d = new Date();
-  d.setHours(0, 0, 0, 0);
-  d.setDate(d.getDate() + days);
-  return d;
-};
+const dayFromToday = (n: number) => new Date(daysAgo(-n));
 const dayText = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
