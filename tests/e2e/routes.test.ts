@@ -55,7 +55,7 @@ describe('the route table', () => {
     const [sample] = await h.find(COLLECTIONS.Samples.name);
     expect(sample, 'the server seeds goal samples').toBeDefined();
     await expect
-      .poll(() => page.locator(`.goalItem[data-goal="${goal._id}"], [data-goal="${goal._id}"]`).count(), {
+      .poll(() => page.locator(`[data-goal="${goal._id}"]`).count(), {
         timeout: 15_000,
       })
       .toBeGreaterThan(0);
