@@ -7,6 +7,7 @@ import { COLLECTIONS } from '../../lib/collections';
 import {
   GOALS,
   PHONE,
+  type PageOptions,
   expectScreen,
   fixtureId,
   goOffline,
@@ -22,15 +23,12 @@ import {
   withHarness,
 } from './harness';
 import { daysAgo, ownGoal } from './fixtures';
-import type { PageOptions } from './harness';
 import { axeViolations } from './axe';
 
 const h = withHarness();
 const ENTRIES = COLLECTIONS.Achievements.name;
 // The browser counts days in the same calendar as the fixtures below.
 const SAME_ZONE: PageOptions = { timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone };
-
-/** Local midnight `n` days before today, in the stored form. */
 
 const dayText = (n: number) => {
   const d = new Date(daysAgo(n));
