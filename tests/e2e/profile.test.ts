@@ -260,8 +260,7 @@ describe('the interests', () => {
 
     // The information lines show on a phone.
     expect(await page.locator('[data-information]').innerText()).toContain(en.Info_);
-    await page.locator('#pre').fill('Learning every day');
-    await page.locator('#pre').blur();
+    await typeAndLeave(page, '#pre', 'Learning every day');
     await screenshotsAtBothSizes(page, 'profile', async () => {
       expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBe(0);
       expect(await axeViolations(page)).toEqual([]);
@@ -280,7 +279,6 @@ describe('deleting the account', () => {
     const bobId = await newUser(bob, 'Finn');
     const page = await h.newPage();
     const id = await newUser(page, 'Gail');
-    await reachApp(page);
     const bobRoot = fixtureId('br');
     const own = fixtureId('go');
     const copy = fixtureId('gc');
