@@ -19,7 +19,7 @@ import { COLLECTIONS } from '../lib/collections';
 import { loadConfig } from '../server/config';
 import { startServer } from '../server/main';
 import type { RunningServer } from '../server/main';
-import { PAGE_HOOKS_PATH, buildClient, chromiumPath } from '../tests/e2e/browser';
+import { buildClient, chromiumPath, reachApp } from '../tests/e2e/browser';
 import type * as PageHooks from '../tests/e2e/page-hooks';
 import type { Bench, BenchRow } from './report';
 import { median, percentile } from './report';
@@ -54,14 +54,6 @@ const openProfile = (base: string, account: Account): Promise<BrowserContext> =>
     viewport: { width: 390, height: 844 },
     serviceWorkers: 'allow',
   });
-
-async function reachApp(page: Page): Promise<void> {
-  await page.addScriptTag({
-    type: 'module',
-    content: `import * as hooks from '${PAGE_HOOKS_PATH}'; window.pageHooks = hooks;`,
-  });
-  await page.waitForFunction(() => window.pageHooks !== undefined);
-}
 
 /** Registers through the form; the page is left on the goals list of the new account, its worker in control. */
 async function register(page: Page, account: Account): Promise<void> {

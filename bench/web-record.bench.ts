@@ -8,13 +8,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pino from 'pino';
-import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import type { Doc } from '../platform/protocol';
-import { COLLECTIONS } from '../lib/collections';
+import { COLLECTIONS, USERS } from '../lib/collections';
 import { loadConfig } from '../server/config';
 import { startServer } from '../server/main';
-import { PAGE_HOOKS_PATH, buildClient, chromiumPath } from '../tests/e2e/browser';
+import { buildClient, launchChromium, openInApp, reachApp } from '../tests/e2e/browser';
 import type * as PageHooks from '../tests/e2e/page-hooks';
 import { daysAgo, ownGoal } from '../tests/e2e/fixtures';
 import type { Bench, BenchRow } from './report';
@@ -105,20 +104,9 @@ function historyOf(userId: string, goalId: string, days: number): Doc[] {
   return out;
 }
 
-async function reachApp(page: Page): Promise<void> {
-  await page.addScriptTag({
-    type: 'module',
-    content: `import * as hooks from '${PAGE_HOOKS_PATH}'; window.pageHooks = hooks;`,
-  });
-  await page.waitForFunction(() => window.pageHooks !== undefined);
-}
-
 /** Opens the goal's achievements page inside the app, as its card's link does, and waits for its rows. */
 async function openGoal(page: Page, goalId: string): Promise<void> {
-  await page.evaluate((p) => {
-    history.pushState(null, '', p);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, `/goalsFinalBest/${goalId}&`);
+  await openInApp(page, `/goalsFinalBest/${goalId}&`);
   await page.waitForFunction(
     (id) => {
       const s = document.querySelector(`[data-screen="pagePieChart"][data-goal="${id}"]`);
@@ -151,7 +139,7 @@ const bench: Bench = async () => {
     loadConfig({ PORT: '0', DATA_DIR: path.join(dir, 'data'), CLIENT_DIR: client, LOG_LEVEL: 'silent' }),
     pino({ level: 'silent' }),
   );
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({
       baseURL: server.url,
@@ -167,7 +155,7 @@ const bench: Bench = async () => {
     await page.fill('#registerPassword', 'pw-recorder-bench');
     await page.locator('[data-screen="register"] [type="submit"]').click();
     await page.waitForSelector('[data-screen="goalsList"] [data-section-bar]', { timeout: 30_000 });
-    const users = await server.store.find('users', {});
+    const users = await server.store.find(USERS.name, {});
     const userId = users.find(
       (u) => (u.emails as Array<{ address: string }> | undefined)?.[0]?.address === email,
     )!._id;

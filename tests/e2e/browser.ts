@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { buildProduction } from '../../scripts/build-client';
+import type * as PageHooks from './page-hooks';
 
 /** Debian's Chromium, or the one `CHROMIUM_PATH` names. */
 export function chromiumPath(): string {
@@ -21,6 +22,29 @@ export function launchChromium(): Promise<Browser> {
 const ROOT = path.resolve(import.meta.dirname, '../..');
 /** Served at this path by the test build only; see page-hooks.ts. */
 export const PAGE_HOOKS_PATH = '/page-hooks.js';
+
+declare global {
+  interface Window {
+    pageHooks?: typeof PageHooks;
+  }
+}
+
+/** Puts the app's own modules within reach of `page.evaluate` (again after every load of the page). */
+export async function reachApp(page: Page): Promise<void> {
+  await page.addScriptTag({
+    type: 'module',
+    content: `import * as hooks from '${PAGE_HOOKS_PATH}'; window.pageHooks = hooks;`,
+  });
+  await page.waitForFunction(() => window.pageHooks !== undefined);
+}
+
+/** Moves inside the running app (no reload), the way its own links do. */
+export async function openInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => {
+    history.pushState(null, '', p);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
 
 /**
  * Builds the client (as production serves it) into a fresh folder, so a test never serves a stale `dist`. The

@@ -7,10 +7,12 @@ import { COLLECTIONS } from '../../lib/collections';
 import {
   GOALS,
   PHONE,
+  type PageOptions,
   expectScreen,
   fixtureId,
   goOffline,
   goOnline,
+  openInApp,
   pageErrors,
   pathOf,
   reachApp,
@@ -21,15 +23,12 @@ import {
   withHarness,
 } from './harness';
 import { daysAgo, ownGoal } from './fixtures';
-import type { PageOptions } from './harness';
 import { axeViolations } from './axe';
 
 const h = withHarness();
 const ENTRIES = COLLECTIONS.Achievements.name;
 // The browser counts days in the same calendar as the fixtures below.
 const SAME_ZONE: PageOptions = { timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone };
-
-/** Local midnight `n` days before today, in the stored form. */
 
 const dayText = (n: number) => {
   const d = new Date(daysAgo(n));
@@ -501,10 +500,7 @@ describe('another member’s goal', () => {
 
     const before = sent.length;
     const path = `/goalsFinalBest/${theirs._id}&`;
-    await page.evaluate((p) => {
-      history.pushState(null, '', p);
-      dispatchEvent(new PopStateEvent('popstate'));
-    }, path);
+    await openInApp(page, path);
     await expectScreen(page, 'pagePieChart', path);
     expect(await page.getAttribute('[data-screen="pagePieChart"]', 'data-own')).toBe('false');
     await expect.poll(() => rows(page).count()).toBe(1);

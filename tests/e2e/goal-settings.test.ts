@@ -7,6 +7,7 @@ import { COLLECTIONS } from '../../lib/collections';
 import type { Doc } from '../../platform/protocol';
 import { FaultyStore } from '../../platform/server/store';
 import { axeViolations } from './axe';
+import { daysAgo } from './fixtures';
 import {
   GOALS,
   MEMBERS,
@@ -18,6 +19,7 @@ import {
   goOffline,
   goOnline,
   mainScreen,
+  openInApp,
   pageErrors,
   pathOf,
   pendingInvitation,
@@ -44,12 +46,7 @@ async function newUser(): Promise<{ page: Page; userId: string }> {
 }
 
 /** Local midnight `days` from today, stored as the app stores days. */
-const dayFromToday = (days: number) => {
-  const d = new Date();
-  d.setHours(0, 0, 0, 0);
-  d.setDate(d.getDate() + days);
-  return d;
-};
+const dayFromToday = (n: number) => new Date(daysAgo(-n));
 const dayText = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
@@ -87,14 +84,6 @@ async function insertAll(...docs: Array<[string, Doc]>): Promise<void> {
   for (const [collection, doc] of docs) await h.insert(collection, doc);
 }
 
-/** Moves inside the app (no reload), as a link does. */
-async function open(page: Page, path: string): Promise<void> {
-  await page.evaluate((p) => {
-    history.pushState(null, '', p);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
-}
-
 const settingsPath = (id: string) => `/goalse/goalPlusFinal/${id}`;
 const trashPath = (id: string) => `/goalse/goaltrash/${id}`;
 const header = (page: Page) => page.locator('[data-screen="goalHeader"]');
@@ -105,7 +94,7 @@ const tabs = (page: Page) =>
 
 /** Opens the settings of a goal once it is on the device; returns whether they are editable. */
 async function openSettings(page: Page, goalId: string): Promise<boolean> {
-  await open(page, settingsPath(goalId));
+  await openInApp(page, settingsPath(goalId));
   await expectScreen(page, 'goalPlus');
   const screen = page.locator(`[data-screen="goalPlus"][data-editable]`);
   await screen.waitFor({ timeout: 15_000 });
@@ -319,7 +308,7 @@ describe('changing the settings', () => {
       .toEqual([yesterday.toISOString(), true]);
     await expect.poll(() => header(page).locator('.closed').count()).toBe(1);
 
-    await open(page, '/');
+    await openInApp(page, '/');
     await expectScreen(page, 'goalsList', '/');
     const card = page.locator(`[data-list="closed"] .goalItem[data-goal="${goal._id}"]`);
     await card.waitFor({ timeout: 10_000 });
@@ -409,7 +398,7 @@ describe('deleting a goal', () => {
     const otherKeys = cacheKeys(other._id, other._id);
     await setKeys(page, [...keys, ...otherKeys]);
 
-    await open(page, trashPath(goal._id));
+    await openInApp(page, trashPath(goal._id));
     await expectScreen(page, 'goalTrash');
     const form = page.locator('form.trash');
     await expect
@@ -475,14 +464,14 @@ describe('deleting a goal', () => {
     );
 
     // Someone else's goal of the group: no deletion offered.
-    await open(page, trashPath(root._id));
+    await openInApp(page, trashPath(root._id));
     await expectScreen(page, 'goalTrash');
     await page.locator('[data-screen="goalTrash"] .notCreator').waitFor({ timeout: 15_000 });
     expect(await page.locator('form.trash, .delete').count()).toBe(0);
 
     // No goal on the screen: nothing is deleted, not even the goal of an earlier try.
     await page.evaluate((id) => localStorage.setItem('idToDelete', id), mine._id);
-    await open(page, trashPath('no-such-goal'));
+    await openInApp(page, trashPath('no-such-goal'));
     await expectScreen(page, 'goalTrash');
     expect(await page.locator('.delete').isDisabled()).toBe(true);
     await page.locator('form.trash').evaluate((f: HTMLFormElement) => f.requestSubmit());
@@ -490,7 +479,7 @@ describe('deleting a goal', () => {
     expect(await stored(GOALS, mine._id)).toBeDefined();
 
     // A server that cannot take the membership's removal in time: the goal stays, here and there.
-    await open(page, trashPath(mine._id));
+    await openInApp(page, trashPath(mine._id));
     // Until healed, not for a time: a slow machine must not see the store heal before the app gives up.
     faulty!.fail('writes', { collections: [MEMBERS] });
     await page.locator('form.trash .delete:not([disabled])').click();

@@ -13,15 +13,17 @@ import { COLLECTIONS, PENDING_MARKER, USERS } from '../../lib/collections';
 import { loadConfig } from '../../server/config';
 import { startServer } from '../../server/main';
 import type { RunningServer, StartOptions } from '../../server/main';
-import { PAGE_HOOKS_PATH, buildClient, launchChromium } from './browser';
-import type * as PageHooks from './page-hooks';
+import { buildClient, launchChromium } from './browser';
 
 export { en };
+export { openInApp, reachApp } from './browser';
 
 export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 800 };
 export const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+export const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
 
 /** Where screenshots go: ignored by git, kept after the run for a person to look at. */
 export const ARTIFACTS = path.resolve(import.meta.dirname, '../../artifacts');
@@ -127,21 +129,6 @@ export async function goOnline(context: BrowserContext): Promise<void> {
 /** A restart of the app in the same tab: the page is loaded again from wherever the browser takes it. */
 export async function restartPage(page: Page) {
   return page.reload({ waitUntil: 'load' });
-}
-
-declare global {
-  interface Window {
-    pageHooks?: typeof PageHooks;
-  }
-}
-
-/** Puts the app's own modules within reach of `page.evaluate` (again after every load of the page). */
-export async function reachApp(page: Page): Promise<void> {
-  await page.addScriptTag({
-    type: 'module',
-    content: `import * as hooks from '${PAGE_HOOKS_PATH}'; window.pageHooks = hooks;`,
-  });
-  await page.waitForFunction(() => window.pageHooks !== undefined);
 }
 
 /** Uncaught errors the page has thrown so far. */

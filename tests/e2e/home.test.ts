@@ -9,6 +9,7 @@ import { axeViolations } from './axe';
 import {
   DESKTOP,
   GOALS,
+  IPHONE_UA,
   PHONE,
   en,
   expectScreen,
@@ -30,8 +31,6 @@ import {
 const APP_STORE = 'https://apps.apple.com/app/id4242?action=write-review';
 const PLAY_STORE = 'https://play.google.com/store/apps/details?id=test.stridenest';
 const MAKERS = 'makers@example.org';
-const IPHONE_UA =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
 
 let faulty: FaultyStore | undefined;
 const h = withHarness(

@@ -16,6 +16,7 @@ import {
   fixtureId,
   goOffline,
   goOnline,
+  openInApp,
   pageErrors,
   reachApp,
   screenshotsAtBothSizes,
@@ -152,10 +153,7 @@ describe('the nickname', () => {
 
     // Bob sees it under Ann's member row, on her goal in his group.
     const path = `/goalsFinalBest/${annCopy}&`;
-    await bob.evaluate((p) => {
-      history.pushState(null, '', p);
-      dispatchEvent(new PopStateEvent('popstate'));
-    }, path);
+    await openInApp(bob, path);
     await expectScreen(bob, 'pagePieChart', path);
     const row = bob.locator('[data-screen="goalHeader"] .goalItem4');
     await expect.poll(() => row.locator('.member').innerText(), { timeout: 15_000 }).toBe('Ann_Lee');
@@ -262,8 +260,7 @@ describe('the interests', () => {
 
     // The information lines show on a phone.
     expect(await page.locator('[data-information]').innerText()).toContain(en.Info_);
-    await page.locator('#pre').fill('Learning every day');
-    await page.locator('#pre').blur();
+    await typeAndLeave(page, '#pre', 'Learning every day');
     await screenshotsAtBothSizes(page, 'profile', async () => {
       expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBe(0);
       expect(await axeViolations(page)).toEqual([]);
@@ -282,7 +279,6 @@ describe('deleting the account', () => {
     const bobId = await newUser(bob, 'Finn');
     const page = await h.newPage();
     const id = await newUser(page, 'Gail');
-    await reachApp(page);
     const bobRoot = fixtureId('br');
     const own = fixtureId('go');
     const copy = fixtureId('gc');

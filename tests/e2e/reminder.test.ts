@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { DailyNotification } from '../../client/adapters/notifications';
+import { COLLECTIONS } from '../../lib/collections';
 import { axeViolations } from './axe';
 import {
   ANDROID_UA,
@@ -17,12 +18,11 @@ import {
   screenshot,
   screenshotsAtBothSizes,
   signIn,
-  signUp,
   withHarness,
 } from './harness';
 
 const h = withHarness();
-const CONFIG = 'config';
+const CONFIG = COLLECTIONS.Config.name;
 
 interface Recorded {
   scheduled: DailyNotification[];
@@ -67,9 +67,8 @@ async function newAccount(page: Page) {
   count += 1;
   const email = `rem${count}@example.org`;
   const password = `pw-reminder-${count}`;
-  await signUp(page, { email, nickname: `Rem${count}`, password });
-  const user = await h.userByEmail(email);
-  return { email, password, userId: user!._id };
+  const userId = await h.signUpUser(page, { email, nickname: `Rem${count}`, password });
+  return { email, password, userId };
 }
 
 /** From the side menu, so the page (and the double in it) stays loaded. */

@@ -8,20 +8,12 @@ import { ROUTES, pathFor, signedInRedirect } from '../../lib/router/routes';
 import type { Route } from '../../lib/router/routes';
 import { PENDING_SCREENS } from '../../client/templates/screens';
 import { ownGoal } from './fixtures';
-import { expectScreen, fixtureId, pageErrors, pathOf, withHarness } from './harness';
+import { expectScreen, fixtureId, openInApp, pageErrors, pathOf, withHarness } from './harness';
 
 const h = withHarness();
 const PENDING: ReadonlySet<string> = new Set(PENDING_SCREENS);
 
 type Region = 'main' | 'subheader';
-
-/** Moves inside the running app, the way its own links do. */
-async function open(page: Page, path: string): Promise<void> {
-  await page.evaluate((p) => {
-    history.pushState(null, '', p);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
-}
 
 /** How much a region's screen holds: its elements plus its text. */
 async function contentOf(page: Page, region: Region, screen: string): Promise<number> {
@@ -63,7 +55,7 @@ describe('the route table', () => {
     const [sample] = await h.find(COLLECTIONS.Samples.name);
     expect(sample, 'the server seeds goal samples').toBeDefined();
     await expect
-      .poll(() => page.locator(`.goalItem[data-goal="${goal._id}"], [data-goal="${goal._id}"]`).count(), {
+      .poll(() => page.locator(`[data-goal="${goal._id}"]`).count(), {
         timeout: 15_000,
       })
       .toBeGreaterThan(0);
@@ -72,7 +64,7 @@ describe('the route table', () => {
     for (const route of ROUTES) {
       const doc = route.data === 'goal' ? goal : route.data === 'sample' ? sample! : null;
       const path = pathFor(route.name, doc);
-      await open(page, path);
+      await openInApp(page, path);
       const home = signedInRedirect(route.name, true);
       if (home !== null) {
         await expectScreen(page, 'goalsList', home);

@@ -10,6 +10,7 @@ import { axeViolations } from './axe';
 import {
   ANDROID_UA,
   DESKTOP,
+  IPHONE_UA,
   en,
   expectScreen,
   fixtureId,
@@ -38,8 +39,6 @@ const APPS = [
 ];
 const h = withHarness({ SITE_URL: SITE, FACEBOOK_APP_ID: FB_APP, OTHER_APPS: JSON.stringify(APPS) });
 
-const IPHONE_UA =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
 const POSTS = COLLECTIONS.Posts.name;
 
 let count = 0;
