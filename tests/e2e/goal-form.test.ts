@@ -11,6 +11,7 @@ import {
   GOALS,
   en,
   expectScreen,
+  openInApp,
   expectToast,
   fixtureId,
   goOffline,
@@ -502,10 +503,7 @@ describe('offline', () => {
     expect(await goalsOnServer(userId)).toEqual([]);
 
     // The person has moved on meanwhile; the server's confirmation takes nobody anywhere.
-    await page.evaluate(() => {
-      history.pushState(null, '', '/goalCreationPageFinal');
-      dispatchEvent(new PopStateEvent('popstate'));
-    });
+    await openInApp(page, '/goalCreationPageFinal');
     await expectScreen(page, 'goalCreationPage');
     await goOnline(page.context());
     const goal = await goalTitled(userId, 'Made offline');
