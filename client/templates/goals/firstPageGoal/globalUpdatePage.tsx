@@ -14,10 +14,11 @@ import { recordValue } from '../../../engine/percent';
 import { RouteLink } from '../../../router';
 import { formatDate } from '../../../shared';
 import { useT } from '../../../texts';
-import { EntryLine, isDoneGoal, unitKeyOf, useCurrentUserId } from '../secondPageGoal/entryControls';
+import { EntryLine, isDoneGoal, useCurrentUserId } from '../secondPageGoal/entryControls';
 import { fillRunningGoals, recentProgressOf, sameList } from './recentProgress';
 import type { GoalRows } from './recentProgress';
 import { SectionBar as SectionBarOf } from './sectionBar';
+import { unitKey } from './goalItemFacts';
 import { SectionTitle } from '../../includes/sectionTitle';
 
 const SectionBar = memo(SectionBarOf);
@@ -56,7 +57,7 @@ export function typedValue(text: string): string | number {
 
 function GoalHeading({ goal, entry }: { goal: GoalDoc; entry: AchievementDoc }) {
   const t = useT();
-  const unit = unitKeyOf(goal.unitId);
+  const unit = unitKey(goal.unitId);
   return (
     <Typography
       component="h3"

@@ -47,13 +47,6 @@ export function isOwnGoal(goal: GoalDoc | undefined, userId: string | undefined)
   return goal !== undefined && userId !== undefined && userId !== '' && goal.toId === userId;
 }
 
-/** The unit word key of a target: "2" minutes, "3" hours, any other code none. */
-export function unitKeyOf(unitId: unknown): 'Minute' | 'Hour' | null {
-  if (unitId === '2') return 'Minute';
-  if (unitId === '3') return 'Hour';
-  return null;
-}
-
 const ROUND = {
   width: 48,
   height: 48,

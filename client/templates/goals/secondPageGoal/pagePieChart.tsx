@@ -23,8 +23,9 @@ import { RouteLink } from '../../../router';
 import { formatDate } from '../../../shared';
 import { useT } from '../../../texts';
 import type { ScreenProps } from '../../screens';
-import { EntryLine, isDoneGoal, isOwnGoal, unitKeyOf, useCurrentUserId } from './entryControls';
+import { EntryLine, isDoneGoal, isOwnGoal, useCurrentUserId } from './entryControls';
 import { GOAL_COLUMN_WIDTH } from './column';
+import { unitKey } from '../firstPageGoal/goalItemFacts';
 import { SectionTitle } from '../../includes/sectionTitle';
 
 export const ROWS_PER_PAGE = 10;
@@ -164,7 +165,7 @@ export function PagePieChart({ data, params }: ScreenProps) {
   const options: FindOptions = { sort: [['date', -1]], skip, limit: ROWS_PER_PAGE };
   const entries = useFind(Achievements, id ? { goalId: id } : NOTHING, options);
   const done = isDoneGoal(goal);
-  const unit = unitKeyOf(goal?.unitId);
+  const unit = unitKey(goal?.unitId);
 
   return (
     <Box
