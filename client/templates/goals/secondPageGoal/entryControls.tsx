@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useLayoutEffect, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
+import { mayDeleteGoal } from '../../../../lib/collections';
 import type { AchievementDoc, GoalDoc } from '../../../../lib/collections';
 import { useUserId } from '../../../accounts';
 import { getKey, KEY, setKey } from '../../../device';
@@ -43,8 +44,8 @@ export function useCurrentUserId(): string | undefined {
 }
 
 /** Whether the goal's entries are the current user's to record: their own goal, never another member's. */
-export function isOwnGoal(goal: GoalDoc | undefined, userId: string | undefined): boolean {
-  return goal !== undefined && userId !== undefined && userId !== '' && goal.toId === userId;
+export function isOwnGoal(goal: GoalDoc | undefined, userId: string | null | undefined): boolean {
+  return goal !== undefined && mayDeleteGoal(goal, userId);
 }
 
 const ROUND = {
