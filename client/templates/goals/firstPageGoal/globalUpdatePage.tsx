@@ -14,7 +14,8 @@ import { recordValue } from '../../../engine/percent';
 import { RouteLink } from '../../../router';
 import { formatDate } from '../../../shared';
 import { useT } from '../../../texts';
-import { EntryLine, isDoneGoal, useCurrentUserId } from '../secondPageGoal/entryControls';
+import { EntryLine, isDoneGoal } from '../secondPageGoal/entryControls';
+import { useGoalUserId } from '../secondPageGoal/currentUser';
 import { fillRunningGoals, recentProgressOf, sameList } from './recentProgress';
 import type { GoalRows } from './recentProgress';
 import { SectionBar as SectionBarOf } from './sectionBar';
@@ -24,7 +25,7 @@ import { SectionTitle } from '../../includes/sectionTitle';
 const SectionBar = memo(SectionBarOf);
 
 /** The list, computed again only after goals or entries changed, and the same array while it shows the same. */
-function useRecentProgress(userId: string | undefined): readonly GoalRows[] {
+function useRecentProgress(userId: string | null): readonly GoalRows[] {
   const subscribe = useCallback((onChange: () => void) => {
     const stopGoals = Goals.onChange(onChange);
     const stopEntries = Achievements.onChange(onChange);
@@ -142,7 +143,7 @@ function GoalBlock({ rows }: { rows: GoalRows }) {
 
 export function GlobalUpdatePage() {
   const t = useT();
-  const userId = useCurrentUserId();
+  const userId = useGoalUserId();
   useLayoutEffect(() => {
     if (userId) fillRunningGoals(userId);
   }, [userId]);

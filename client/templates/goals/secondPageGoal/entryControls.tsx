@@ -9,11 +9,10 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { useLayoutEffect, useState } from 'react';
+import { useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { mayDeleteGoal } from '../../../../lib/collections';
 import type { AchievementDoc, GoalDoc } from '../../../../lib/collections';
-import { useUserId } from '../../../accounts';
 import { getKey, KEY, setKey } from '../../../device';
 import { recordDone } from '../../../engine/percent';
 import { useT } from '../../../texts';
@@ -29,18 +28,6 @@ export function doneState(value: unknown): 'done' | 'notDone' | 'open' {
 export function isDoneGoal(goal: GoalDoc | undefined): boolean {
   const type: unknown = goal?.typeGoal;
   return type !== undefined && type !== null && String(type).includes('1');
-}
-
-/**
- * The current user of the goal screens: the signed-in account, kept under `idUser` before any effect of the
- * screen writes (entries carry that id), so that the screens also know it when the app starts offline.
- */
-export function useCurrentUserId(): string | undefined {
-  const accountId = useUserId();
-  useLayoutEffect(() => {
-    if (accountId) setKey(KEY.idUser, accountId);
-  }, [accountId]);
-  return accountId ?? getKey(KEY.idUser);
 }
 
 /** Whether the goal's entries are the current user's to record: their own goal, never another member's. */

@@ -23,7 +23,8 @@ import { RouteLink } from '../../../router';
 import { formatDate } from '../../../shared';
 import { useT } from '../../../texts';
 import type { ScreenProps } from '../../screens';
-import { EntryLine, isDoneGoal, isOwnGoal, useCurrentUserId } from './entryControls';
+import { EntryLine, isDoneGoal, isOwnGoal } from './entryControls';
+import { useGoalUserId } from './currentUser';
 import { GOAL_COLUMN_WIDTH } from './column';
 import { unitKey } from '../firstPageGoal/goalItemFacts';
 import { SectionTitle } from '../../includes/sectionTitle';
@@ -151,7 +152,7 @@ function Pager({ goal, page }: { goal: GoalDoc | { _id: string }; page: number }
 export function PagePieChart({ data, params }: ScreenProps) {
   const t = useT();
   const id = params._id;
-  const userId = useCurrentUserId();
+  const userId = useGoalUserId();
   const goal = useGoal(data, id);
   const own = isOwnGoal(goal, userId);
   const page = pageNumber(params.page);
