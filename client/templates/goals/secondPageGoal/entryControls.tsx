@@ -13,7 +13,7 @@ import { useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { mayDeleteGoal } from '../../../../lib/collections';
 import type { AchievementDoc, GoalDoc } from '../../../../lib/collections';
-import { getKey, KEY, setKey } from '../../../device';
+import { KEY, setKey } from '../../../device';
 import { recordDone } from '../../../engine/percent';
 import { useT } from '../../../texts';
 
@@ -96,7 +96,7 @@ export function DoneButtons({
   const state = doneState(entry.value);
   const press = (done: boolean) => {
     setKey(KEY.vesk, entry._id);
-    recordDone(getKey(KEY.vesk) ?? entry._id, goalId, done);
+    recordDone(entry._id, goalId, done);
   };
   return (
     <Box sx={{ display: 'flex', gap: 1.5 }}>
