@@ -35,12 +35,12 @@ const defaults = (): ReminderDeps => ({
   log: logLine,
 });
 
-function withDefaults(deps: Partial<ReminderDeps>): ReminderDeps {
+export function withDefaults(deps: Partial<ReminderDeps>): ReminderDeps {
   return { ...defaults(), ...deps };
 }
 
 /** A stored text counts only when it holds something besides spaces. */
-function storedText(key: string): string | undefined {
+export function storedText(key: string): string | undefined {
   const v = getKey(key);
   return v !== undefined && v.trim() !== '' ? v : undefined;
 }

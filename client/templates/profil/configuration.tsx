@@ -15,20 +15,20 @@ import { useT } from '../../texts';
 import { toast } from '../../toast';
 import { Config } from '../../../lib/collections/replicas';
 import { useFindOne, useSubscribe } from '../../../platform/client/react';
-import { CHECKED } from '../../reminder';
+import { CHECKED, DEFAULT_HOUR, DEFAULT_MINUTE, storedText } from '../../reminder';
 import { FIRST, ensureConfigDocument, parseTime, switchReminder, updateReminder } from './reminderSettings';
 import type { ReminderContext, ReminderOutcome } from './reminderSettings';
 import { PageFrame, PageTitle } from '../includes/pageFrame';
 
 export const TEXT_LIMIT = 120;
-const DEFAULT_TIME = '19:00';
 const NOBODY = { user: { $in: [] as string[] } };
 
 const pad = (n: number) => String(n).padStart(2, '0');
+const DEFAULT_TIME = `${pad(DEFAULT_HOUR)}:${pad(DEFAULT_MINUTE)}`;
 const timeText = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`;
 
 function timeDate(text: string): Date {
-  const { hour, minute } = parseTime(text) ?? { hour: 19, minute: 0 };
+  const { hour, minute } = parseTime(text) ?? { hour: DEFAULT_HOUR, minute: DEFAULT_MINUTE };
   const d = new Date();
   d.setHours(hour, minute, 0, 0);
   return d;
@@ -47,10 +47,7 @@ interface ReminderTextFieldProps {
  * text put back in the field.
  */
 function ReminderTextField({ id, label, defaultText, onStored }: ReminderTextFieldProps) {
-  const shown = () => {
-    const v = getKey(KEY[id]);
-    return v !== undefined && v.trim() !== '' ? v : defaultText;
-  };
+  const shown = () => storedText(KEY[id]) ?? defaultText;
   const [draft, setDraft] = useState(shown);
   const committed = useRef(draft);
   // The default arrives late when the catalogue of another language loads after the screen.

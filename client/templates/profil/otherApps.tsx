@@ -6,17 +6,12 @@ import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import type { OtherApp } from '../../../lib/otherApps';
 import { pages } from '../../adapters/browser';
 import { errorText, logLine } from '../../engine/log';
 import { settings } from '../../settings';
 import { useT } from '../../texts';
+import { storePageFor } from '../goals/firstPageGoal/helpPrompts';
 import { PageFrame, PageTitle } from '../includes/pageFrame';
-
-/** App Store on iPhone, iPad and iPod; Google Play everywhere else. */
-export function storePage(app: OtherApp, userAgent: string): string {
-  return /iphone|ipad|ipod/i.test(userAgent) ? app.appStoreUrl : app.playStoreUrl;
-}
 
 export function OtherApps() {
   const t = useT();
@@ -32,7 +27,7 @@ export function OtherApps() {
               sx={{ minHeight: 64 }}
               onClick={() =>
                 void pages
-                  .openStorePage(storePage(app, userAgent))
+                  .openStorePage(storePageFor(userAgent, app))
                   .catch((e: unknown) => logLine(`store page not opened: ${errorText(e)}`))
               }
             >

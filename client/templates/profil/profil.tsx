@@ -34,6 +34,7 @@ import {
   changePassword,
   changePresentation,
   deleteAccount,
+  nicknameFrom,
   nicknameShown,
   removeInterest,
   storedAddress,
@@ -324,7 +325,7 @@ export function Profil() {
               stored={nickname}
               max={MAX_NICKNAME}
               save={(typed) => changeNickname(typed, nickname)}
-              savedAs={(typed) => typed.replace(/ /g, '_')}
+              savedAs={nicknameFrom}
             />
             <PasswordField />
             <SavedField

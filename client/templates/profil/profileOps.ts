@@ -7,12 +7,11 @@ import { nicknameOf } from '../../../lib/accounts';
 import { Profile, Users } from '../../../lib/collections/replicas';
 import type { UserDoc } from '../../../lib/collections/records';
 import { accounts } from '../../accounts';
-import type { Completion } from '../../accounts/api';
 import { credentialStore, KEY, REMEMBERED_PASSWORD, removeKey } from '../../device';
 import { isConnectedOk } from '../../engine/connectivity';
 import { errorText, logLine } from '../../engine/log';
 import { isThrottled } from '../goals/accountValues';
-import { isLooseAddress, refusalKey } from '../goals/firstPageGoal/visitorAccount';
+import { isLooseAddress, promised, refusalKey } from '../goals/firstPageGoal/visitorAccount';
 
 /** How a change went: nothing to do, done (with a text to show, if any), or refused with the text to show. */
 export type ChangeOutcome =
@@ -22,12 +21,6 @@ export type ChangeOutcome =
 
 const NOTHING: ChangeOutcome = { done: false };
 const OFFLINE: ChangeOutcome = { done: false, error: 'Internet1' };
-
-function call<R = void>(op: (done: Completion<R>) => void): Promise<{ error: Error | null; result?: R }> {
-  return new Promise((resolve) =>
-    op((error, result) => resolve(error ? { error } : { error: null, result })),
-  );
-}
 
 const failed = (error: Error): ChangeOutcome => ({
   done: false,
@@ -54,7 +47,7 @@ export async function changeAddress(typed: string, stored: string): Promise<Chan
   if (address === null) return { done: false, error: 'EmailInvalid' };
   if (address === stored) return NOTHING;
   if (!(await isConnectedOk())) return OFFLINE;
-  const { error } = await call((done) => accounts.changeEmail(address, done));
+  const { error } = await promised<void>((done) => accounts.changeEmail(address, done))();
   if (!error) return { done: true };
   logLine(`profile: the address was not changed: ${errorText(error)}`);
   return { done: false, error: refusalKey(error) };
@@ -68,7 +61,7 @@ export function nicknameFrom(typed: string): string {
 export async function changeNickname(typed: string, current: string): Promise<ChangeOutcome> {
   if (nicknameFrom(typed) === current) return NOTHING;
   if (!(await isConnectedOk())) return OFFLINE;
-  const { error } = await call<string>((done) => accounts.setNickname(typed, done));
+  const { error } = await promised<string>((done) => accounts.setNickname(typed, done))();
   if (!error) return { done: true };
   logLine(`profile: the nickname was not changed: ${errorText(error)}`);
   return failed(error);
@@ -79,7 +72,7 @@ export async function changePassword(typed: string): Promise<ChangeOutcome> {
   const password = typed.trim();
   if (password === '') return NOTHING;
   if (!(await isConnectedOk())) return OFFLINE;
-  const { error } = await call((done) => accounts.setPassword(password, done));
+  const { error } = await promised<void>((done) => accounts.setPassword(password, done))();
   if (!error) return { done: true, success: 'msgReport' };
   logLine(`profile: the password was not set: ${errorText(error)}`);
   return failed(error);
@@ -121,7 +114,7 @@ export function removeInterest(userId: string, text: string): void {
  */
 export async function deleteAccount(): Promise<ChangeOutcome> {
   if (!(await isConnectedOk())) return OFFLINE;
-  const { error } = await call((done) => accounts.deleteMyAccount(done));
+  const { error } = await promised<void>((done) => accounts.deleteMyAccount(done))();
   if (error) {
     logLine(`profile: the account was not deleted: ${errorText(error)}`);
     return failed(error);

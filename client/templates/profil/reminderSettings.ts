@@ -13,22 +13,11 @@ import {
   reminderTexts,
   scheduleReminder,
   storedReminderTime,
+  withDefaults,
 } from '../../reminder';
 import type { ReminderDeps } from '../../reminder';
-import { Config } from '../../../lib/collections/replicas';
-import { notifications as platformNotifications } from '../../adapters/notifications';
-import { logLine } from '../../engine/log';
-import { t } from '../../texts';
 
 export type Deps = ReminderDeps;
-
-const defaults = (): Deps => ({
-  notifications: platformNotifications,
-  config: Config,
-  text: t,
-  userAgent: () => globalThis.navigator?.userAgent ?? '',
-  log: logLine,
-});
 
 export interface ReminderContext {
   userId: string;
@@ -50,7 +39,7 @@ export const configDocId = (userId: string) => `config-${userId}`;
  * subscription is ready (the screen inserts it then, from the device key).
  */
 export function writeReminderState(ctx: ReminderContext, isChecked: string, deps: Partial<Deps> = {}): void {
-  const { config } = { ...defaults(), ...deps };
+  const { config } = withDefaults(deps);
   setKey(KEY.Config, isChecked);
   const first = config.findOne({ user: ctx.userId }, FIRST);
   if (first) config.update(first._id, { $set: { isChecked } });
@@ -59,7 +48,7 @@ export function writeReminderState(ctx: ReminderContext, isChecked: string, deps
 
 /** Once the subscription is ready: the person's document, inserted when there is none (from the device key). */
 export function ensureConfigDocument(ctx: ReminderContext, deps: Partial<Deps> = {}): void {
-  const { config } = { ...defaults(), ...deps };
+  const { config } = withDefaults(deps);
   if (!ctx.configReady || config.findOne({ user: ctx.userId })) return;
   const isChecked = getKey(KEY.Config) === CHECKED ? CHECKED : '';
   config.insert({ _id: configDocId(ctx.userId), user: ctx.userId, isChecked });
@@ -91,7 +80,7 @@ export async function switchReminder(
   shownOn: boolean,
   deps: Partial<Deps> = {},
 ): Promise<ReminderOutcome> {
-  const d = { ...defaults(), ...deps };
+  const d = withDefaults(deps);
   const phone = isPhone(d.userAgent());
   if (phone) await cancelAll(d);
   if (shownOn) {
@@ -124,7 +113,7 @@ export async function updateReminder(
   ctx: ReminderContext,
   deps: Partial<Deps> = {},
 ): Promise<ReminderOutcome> {
-  const d = { ...defaults(), ...deps };
+  const d = withDefaults(deps);
   const time = parseTime(getKey(KEY.timeOfUser));
   const at = time ?? { hour: DEFAULT_HOUR, minute: DEFAULT_MINUTE };
   if (time) {

@@ -14,16 +14,18 @@ import { recordValue } from '../../../engine/percent';
 import { RouteLink } from '../../../router';
 import { formatDate } from '../../../shared';
 import { useT } from '../../../texts';
-import { EntryLine, isDoneGoal, unitKeyOf, useCurrentUserId } from '../secondPageGoal/entryControls';
+import { EntryLine, isDoneGoal } from '../secondPageGoal/entryControls';
+import { useGoalUserId } from '../secondPageGoal/currentUser';
 import { fillRunningGoals, recentProgressOf, sameList } from './recentProgress';
 import type { GoalRows } from './recentProgress';
 import { SectionBar as SectionBarOf } from './sectionBar';
+import { unitKey } from './goalItemFacts';
 import { SectionTitle } from '../../includes/sectionTitle';
 
 const SectionBar = memo(SectionBarOf);
 
 /** The list, computed again only after goals or entries changed, and the same array while it shows the same. */
-function useRecentProgress(userId: string | undefined): readonly GoalRows[] {
+function useRecentProgress(userId: string | null): readonly GoalRows[] {
   const subscribe = useCallback((onChange: () => void) => {
     const stopGoals = Goals.onChange(onChange);
     const stopEntries = Achievements.onChange(onChange);
@@ -56,7 +58,7 @@ export function typedValue(text: string): string | number {
 
 function GoalHeading({ goal, entry }: { goal: GoalDoc; entry: AchievementDoc }) {
   const t = useT();
-  const unit = unitKeyOf(goal.unitId);
+  const unit = unitKey(goal.unitId);
   return (
     <Typography
       component="h3"
@@ -141,7 +143,7 @@ function GoalBlock({ rows }: { rows: GoalRows }) {
 
 export function GlobalUpdatePage() {
   const t = useT();
-  const userId = useCurrentUserId();
+  const userId = useGoalUserId();
   useLayoutEffect(() => {
     if (userId) fillRunningGoals(userId);
   }, [userId]);

@@ -12,7 +12,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { Goals, Members, Messages } from '../../../../lib/collections';
+import { Goals, groupSelectorOf, Members, Messages } from '../../../../lib/collections';
 import type { GoalDoc } from '../../../../lib/collections';
 import { useFind, useFindOne } from '../../../../platform/client/react';
 import { getKey, KEY, setKey } from '../../../device';
@@ -22,7 +22,6 @@ import { RouteLink } from '../../../router';
 import { useT } from '../../../texts';
 import {
   cardForm,
-  groupSelector,
   hasUnread,
   inviterName,
   memberCount,
@@ -67,7 +66,7 @@ export function GoalItem({ goal: given }: { goal: GoalDoc }) {
   const text = useT();
   const goal = useFindOne(Goals, given._id) ?? given;
   const userId = currentUserId();
-  const groupGoals = useFind(Goals, groupSelector(goal));
+  const groupGoals = useFind(Goals, groupSelectorOf(goal));
   const membership = useFindOne(Members, ownMembershipSelector(goal, userId));
   const newestQuery = newestMessageQuery(goal);
   const newest = useFindOne(Messages, newestQuery.selector, newestQuery.options);

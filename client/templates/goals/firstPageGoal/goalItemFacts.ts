@@ -2,7 +2,7 @@
  * What a goal card shows, decided from the documents it reads: plain functions of those documents, so that
  * every choice of the card can be checked without drawing it.
  */
-import { groupIdsOf, isJoinedGoal, isOpenInvitation } from '../../../../lib/collections';
+import { isJoinedGoal, isOpenInvitation } from '../../../../lib/collections';
 import type { GoalDoc, MemberDoc, MessageDoc } from '../../../../lib/collections';
 
 export type PeriodKey = 'Daily' | 'Weekly' | 'Monthly';
@@ -44,14 +44,9 @@ export function templateOf(goal: GoalDoc): string | null {
   return typeof goal.templateId === 'string' && goal.templateId !== '' ? goal.templateId : null;
 }
 
-/** The goals carrying this goal's id or its `templateId`: its own group as the replica holds it. */
-export function groupSelector(goal: GoalDoc) {
-  return { templateId: { $in: groupIdsOf(goal) } };
-}
-
 /**
  * The group figure is shown once the goal is not alone in its group; a pending invitation counts, so the
- * creator sees it as soon as someone is invited. `groupGoals` is what `groupSelector` finds.
+ * creator sees it as soon as someone is invited. `groupGoals` is what `groupSelectorOf` finds.
  */
 export function showsGroupPercent(groupGoals: readonly GoalDoc[]): boolean {
   return groupGoals.length > 1;

@@ -56,7 +56,8 @@ export type VisitorOutcome =
   | { ok: true; key: 'msgReport' }
   | { ok: false; key: 'Internet1' | 'ErrorMsg' | 'EmailInvalid' | 'ErrorMsg2' | 'TooMany' };
 
-const promised =
+/** The completion-style operation as a promise of its error (null when none) and result, started when called. */
+export const promised =
   <R>(op: (done: Completion<R>) => void) =>
   () =>
     new Promise<{ error: Error | null; result: R | undefined }>((resolve) =>

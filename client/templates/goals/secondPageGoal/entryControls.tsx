@@ -9,11 +9,11 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { useLayoutEffect, useState } from 'react';
+import { useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
+import { mayDeleteGoal } from '../../../../lib/collections';
 import type { AchievementDoc, GoalDoc } from '../../../../lib/collections';
-import { useUserId } from '../../../accounts';
-import { getKey, KEY, setKey } from '../../../device';
+import { KEY, setKey } from '../../../device';
 import { recordDone } from '../../../engine/percent';
 import { useT } from '../../../texts';
 
@@ -30,28 +30,9 @@ export function isDoneGoal(goal: GoalDoc | undefined): boolean {
   return type !== undefined && type !== null && String(type).includes('1');
 }
 
-/**
- * The current user of the goal screens: the signed-in account, kept under `idUser` before any effect of the
- * screen writes (entries carry that id), so that the screens also know it when the app starts offline.
- */
-export function useCurrentUserId(): string | undefined {
-  const accountId = useUserId();
-  useLayoutEffect(() => {
-    if (accountId) setKey(KEY.idUser, accountId);
-  }, [accountId]);
-  return accountId ?? getKey(KEY.idUser);
-}
-
 /** Whether the goal's entries are the current user's to record: their own goal, never another member's. */
-export function isOwnGoal(goal: GoalDoc | undefined, userId: string | undefined): boolean {
-  return goal !== undefined && userId !== undefined && userId !== '' && goal.toId === userId;
-}
-
-/** The unit word key of a target: "2" minutes, "3" hours, any other code none. */
-export function unitKeyOf(unitId: unknown): 'Minute' | 'Hour' | null {
-  if (unitId === '2') return 'Minute';
-  if (unitId === '3') return 'Hour';
-  return null;
+export function isOwnGoal(goal: GoalDoc | undefined, userId: string | null | undefined): boolean {
+  return goal !== undefined && mayDeleteGoal(goal, userId);
 }
 
 const ROUND = {
@@ -115,7 +96,7 @@ export function DoneButtons({
   const state = doneState(entry.value);
   const press = (done: boolean) => {
     setKey(KEY.vesk, entry._id);
-    recordDone(getKey(KEY.vesk) ?? entry._id, goalId, done);
+    recordDone(entry._id, goalId, done);
   };
   return (
     <Box sx={{ display: 'flex', gap: 1.5 }}>

@@ -4,7 +4,7 @@
  */
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { Goals, isCreatorsGoal, Profile } from '../../../../lib/collections';
+import { isCreatorsGoal, Profile } from '../../../../lib/collections';
 import type { GoalDoc } from '../../../../lib/collections';
 import { useFindOne } from '../../../../platform/client/react';
 import { percentOf } from '../../../engine/numbers';
@@ -14,9 +14,9 @@ import { useT } from '../../../texts';
 // A selector no profile matches, for a goal that names nobody.
 const NOBODY = { _id: { $in: [] as string[] } };
 
-export function GoalItem4({ goal: given }: { goal: GoalDoc }) {
+/** `goal` is the live goal, as the goal header reads it from the replica. */
+export function GoalItem4({ goal }: { goal: GoalDoc }) {
   const t = useT();
-  const goal = useFindOne(Goals, given._id) ?? given;
   const person = typeof goal.toId === 'string' && goal.toId !== '' ? goal.toId : null;
   const profile = useFindOne(Profile, person ? { memberId: person } : NOBODY);
   const creator = isCreatorsGoal(goal);

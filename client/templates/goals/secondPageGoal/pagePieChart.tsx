@@ -23,8 +23,10 @@ import { RouteLink } from '../../../router';
 import { formatDate } from '../../../shared';
 import { useT } from '../../../texts';
 import type { ScreenProps } from '../../screens';
-import { EntryLine, isDoneGoal, isOwnGoal, unitKeyOf, useCurrentUserId } from './entryControls';
+import { EntryLine, isDoneGoal, isOwnGoal } from './entryControls';
+import { useGoalUserId } from './currentUser';
 import { GOAL_COLUMN_WIDTH } from './column';
+import { unitKey } from '../firstPageGoal/goalItemFacts';
 import { SectionTitle } from '../../includes/sectionTitle';
 
 export const ROWS_PER_PAGE = 10;
@@ -150,7 +152,7 @@ function Pager({ goal, page }: { goal: GoalDoc | { _id: string }; page: number }
 export function PagePieChart({ data, params }: ScreenProps) {
   const t = useT();
   const id = params._id;
-  const userId = useCurrentUserId();
+  const userId = useGoalUserId();
   const goal = useGoal(data, id);
   const own = isOwnGoal(goal, userId);
   const page = pageNumber(params.page);
@@ -164,7 +166,7 @@ export function PagePieChart({ data, params }: ScreenProps) {
   const options: FindOptions = { sort: [['date', -1]], skip, limit: ROWS_PER_PAGE };
   const entries = useFind(Achievements, id ? { goalId: id } : NOTHING, options);
   const done = isDoneGoal(goal);
-  const unit = unitKeyOf(goal?.unitId);
+  const unit = unitKey(goal?.unitId);
 
   return (
     <Box
