@@ -9,3 +9,4 @@ export { loadRememberedPassword } from '../../client/device/credentials';
 export { Config, Posts } from '../../lib/collections/replicas';
 export { notifications } from '../../client/adapters/notifications';
 export { pages } from '../../client/adapters/browser';
+export { chartOf } from '../../client/charts/registry';

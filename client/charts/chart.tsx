@@ -1,0 +1,49 @@
+/**
+ * One chart drawn by ECharts into a box of the screen. The box keeps its size from the screen's layout; the chart
+ * follows it (window resize, phone rotation, a card that grows). Options are set whole on every change.
+ */
+import { useEffect, useRef } from 'react';
+import type { CSSProperties } from 'react';
+import { init } from './echarts';
+import type { ChartOption, ECharts } from './echarts';
+import { forgetChart, showChart } from './registry';
+
+export interface ChartProps {
+  /** The element id of the chart area, as the screens name it (`myChartBar`, `myChartRadar` ...). */
+  id: string;
+  option: ChartOption;
+  style?: CSSProperties;
+  /** Accessible description of what the chart shows (the canvas itself says nothing to a screen reader). */
+  label: string;
+}
+
+export function Chart({ id, option, style, label }: ChartProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const chart = useRef<ECharts | null>(null);
+
+  useEffect(() => {
+    const el = box.current!;
+    const instance = init(el, undefined, { renderer: 'canvas' });
+    chart.current = instance;
+    showChart(id, instance);
+    const resize = () => instance.resize();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(resize) : null;
+    observer?.observe(el);
+    globalThis.addEventListener?.('orientationchange', resize);
+    return () => {
+      observer?.disconnect();
+      globalThis.removeEventListener?.('orientationchange', resize);
+      forgetChart(id, instance);
+      instance.dispose();
+      chart.current = null;
+    };
+  }, [id]);
+
+  useEffect(() => {
+    chart.current?.setOption(option, { notMerge: true });
+  }, [option]);
+
+  return (
+    <div id={id} ref={box} role="img" aria-label={label} style={{ width: '100%', height: 320, ...style }} />
+  );
+}
