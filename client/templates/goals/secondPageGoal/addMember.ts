@@ -9,7 +9,6 @@ import type { GoalDoc, MemberDoc } from '../../../../lib/collections';
 import { toStoredDay } from '../../../../lib/collections/days';
 import type { MailDraft } from '../../../adapters/mail';
 import type { Completion, FoundUser } from '../../../accounts/api';
-import { isConnectedOk } from '../../../engine/connectivity';
 import { errorText, logLine } from '../../../engine/log';
 import { setToDate } from '../../../engine/period';
 import { KEY, setKey } from '../../../device';
