@@ -356,11 +356,12 @@ describe('what the screen refuses or reports', () => {
     const state = screen(ann.page).locator('.connection');
     await expect.poll(() => state.getAttribute('data-offline'), { timeout: 10_000 }).toBe('true');
     expect(await state.innerText()).toBe('Offline');
+    await expect.poll(() => toasts(ann.page), { timeout: 15_000 }).toEqual([]);
+    await screenshotsAtBothSizes(ann.page, 'invite-offline');
     await add(ann.page, cat.email);
     await expect
       .poll(() => toasts(ann.page, 'error'), { timeout: 10_000 })
       .toEqual(expect.arrayContaining([en.Internet1]));
-    await screenshotsAtBothSizes(ann.page, 'invite-offline');
     await goOnline(ann.page.context());
     await expect.poll(() => state.getAttribute('data-offline'), { timeout: 20_000 }).toBe('false');
     await nothingFor(cat.id);
