@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { LiveClient } from '../../platform/client';
 import { PENDING_MARKER } from '../../lib/collections';
 import { CLAIM_LIMITS } from '../../server/data/claim';
+import { INVITATION_CODES, invitationRecord } from '../../server/data/invitation-codes';
 import type { App, Booted } from './accounts-harness';
 import { boot, openApp, register } from './accounts-harness';
 import { until } from './harness';
@@ -94,6 +95,18 @@ export function throttleSuite(databaseUrl?: () => Promise<string>): void {
         isInvited: true,
         codeId: PENDING_MARKER,
       });
+      await b.server.store.insert(
+        INVITATION_CODES,
+        invitationRecord({
+          code: 'jane_ab12xyz',
+          groupId: 'G',
+          address: 'jane@example.org',
+          invitedBy: 'inv',
+          goalId: 'waiting',
+          memberRecordId: 'none',
+          createdAt: Date.now(),
+        }),
+      );
       const [ann, ...others] = users;
       expect(await ann!.live.callAsync('claimInvitation', 'jane_ab12xyz')).toBe(1);
       for (let i = 0; i < perUser.limit; i++)
