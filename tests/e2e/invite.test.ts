@@ -22,6 +22,7 @@ import {
   mainScreen,
   openInApp,
   pageErrors,
+  screenshot,
   screenshotsAtBothSizes,
   signIn,
   signUp,
@@ -263,6 +264,7 @@ describe('inviting an address without an account', () => {
       /^This person must use it when creating an account\. https?:\/\//,
     );
     expect(await ann.page.evaluate(() => localStorage.getItem('CodeF'))).toBe(code);
+    await screenshot(ann.page, 'invite-code-desktop');
     const pending = await h.find(GOALS, { toId: code });
     expect(pending).toHaveLength(1);
     expect(pending[0]).toMatchObject({ templateId: root._id, isInvited: true, codeId: '73Qe18PwZK', title });

@@ -9,6 +9,7 @@ import type { GoalDoc, MemberDoc } from '../../../../lib/collections';
 import { toStoredDay } from '../../../../lib/collections/days';
 import type { MailDraft } from '../../../adapters/mail';
 import type { Completion, FoundUser } from '../../../accounts/api';
+import type { InviteOutcome as CodeAnswer, InviteRefusal } from '../../../accounts/invitations';
 import { errorText, logLine } from '../../../engine/log';
 import { setToDate } from '../../../engine/period';
 import { KEY, setKey } from '../../../device';
@@ -33,8 +34,12 @@ export type AddOutcome =
   | { kind: 'no account'; address: string }
   | { kind: 'added'; goalId: string };
 
+type InviteErrorKey = 'Internet1' | 'EmailInvalid' | 'ErrorMsg2' | 'InviteFromPending' | 'TooMany';
+
 export type InviteOutcome =
-  | { kind: 'error'; key: 'Internet1' | 'EmailInvalid' | 'AlreadyMember' | 'ErrorMsg2' | 'InviteFromPending' }
+  | { kind: 'error'; key: InviteErrorKey }
+  /** An account took the address since it was looked up: that person is added as any account is. */
+  | { kind: 'has account'; address: string }
   | { kind: 'invited'; code: string };
 
 export interface Inviter {
@@ -54,7 +59,7 @@ export interface AddMemberOps {
 
 export interface InviteByCodeOps {
   isConnectedOk(): Promise<boolean>;
-  inviteByCode(goalId: string, address: string, done: Completion<string>): void;
+  inviteByCode(goalId: string, address: string): Promise<CodeAnswer>;
 }
 
 /** The address as the accounts and codes store it, or why it cannot be looked up. */
@@ -275,8 +280,14 @@ export async function searchAndAdd(
   return { kind: 'error', key: failureKey(made.kind) };
 }
 
-/** Whether a code refusal of the server means "already a member" (the address's owner or a taken code). */
-const refusalCode = (e: Error) => String((e as { error?: unknown }).error ?? '');
+/** Why the server made no code, as the screen tells it; an address that meanwhile has an account is added. */
+const REFUSAL_KEYS: Readonly<Record<InviteRefusal, InviteErrorKey | 'has account'>> = {
+  forbidden: 'ErrorMsg2',
+  'invalid-address': 'EmailInvalid',
+  'has-account': 'has account',
+  'too-many': 'TooMany',
+  failed: 'Internet1',
+};
 
 /**
  * Invites an address that has no account: the server draws the code and writes the pending goal and
@@ -287,21 +298,17 @@ export async function inviteMember(
   goalId: string,
   address: string,
   ops: InviteByCodeOps,
-  refusalKeys: Readonly<Record<string, 'AlreadyMember' | 'InviteFromPending' | 'EmailInvalid'>> = {},
 ): Promise<InviteOutcome> {
   const entry = addressFrom(address);
   if ('problem' in entry) return { kind: 'error', key: 'EmailInvalid' };
+  const goal = Goals.findOne(goalId);
+  if (goal && !mayInviteFrom(goal)) return { kind: 'error', key: 'InviteFromPending' };
   if (!(await ops.isConnectedOk())) return { kind: 'error', key: 'Internet1' };
-  const answer = await new Promise<{ error: Error | null; code: string | undefined }>((resolve) =>
-    ops.inviteByCode(goalId, entry.address, (error, code) => resolve({ error, code })),
-  );
-  if (answer.error || typeof answer.code !== 'string' || answer.code === '') {
-    if (answer.error) {
-      logLine(`inviting by code: ${errorText(answer.error)}`);
-      const key = refusalKeys[refusalCode(answer.error)];
-      if (key) return { kind: 'error', key };
-    }
-    return { kind: 'error', key: answer.error ? 'Internet1' : 'ErrorMsg2' };
+  const answer = await ops.inviteByCode(goalId, entry.address);
+  if (!answer.ok) {
+    logLine(`inviting by code: ${answer.reason}: ${answer.message}`);
+    const key = REFUSAL_KEYS[answer.reason];
+    return key === 'has account' ? { kind: 'has account', address: entry.address } : { kind: 'error', key };
   }
   setKey(KEY.CodeF, answer.code);
   return { kind: 'invited', code: answer.code };

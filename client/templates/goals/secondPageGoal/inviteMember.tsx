@@ -19,6 +19,7 @@ import { Goals } from '../../../../lib/collections';
 import type { GoalDoc } from '../../../../lib/collections';
 import { useFindOne } from '../../../../platform/client/react';
 import { findUserByEmail } from '../../../accounts';
+import { inviteByCode as requestCode } from '../../../accounts/invitations';
 import { openMailComposer } from '../../../adapters/mail';
 import { isConnectedOk } from '../../../engine/connectivity';
 import { live } from '../../../live';
@@ -50,7 +51,7 @@ const addOps: AddMemberOps = {
 
 const codeOps: InviteByCodeOps = {
   isConnectedOk: () => isConnectedOk(),
-  inviteByCode: (goalId, address, done) => live.call('inviteByCode', goalId, address, done),
+  inviteByCode: (goalId, address) => requestCode(goalId, address),
 };
 
 const userAgent = () => globalThis.navigator?.userAgent ?? '';
@@ -81,11 +82,23 @@ function showCode(code: string): void {
   );
 }
 
+/** Runs a piece of work of the screen, its button busy meanwhile; `false` when one is under way already. */
+type Track = (work: () => Promise<void>) => void;
+
 /** Runs the invitation by code and tells the person how it went. */
-async function inviteByCode(goal: GoalDoc, address: string): Promise<void> {
+async function sendInvitation(
+  goal: GoalDoc,
+  address: string,
+  track: Track,
+  onAdded: () => void,
+): Promise<void> {
   const outcome = await inviteMember(goal._id, address, codeOps);
   if (outcome.kind === 'error') {
     toast.error(text(outcome.key));
+    return;
+  }
+  if (outcome.kind === 'has account') {
+    await addByAddress(goal, outcome.address, track, onAdded);
     return;
   }
   if (isPhoneAgent(userAgent())) {
@@ -100,10 +113,11 @@ async function inviteByCode(goal: GoalDoc, address: string): Promise<void> {
     );
     toast.success(text('InviteSent'));
   } else showCode(outcome.code);
+  onAdded();
 }
 
 /** The offer to invite an address nobody has an account with, answered by its "Ok" button. */
-function offerInvitation(goal: GoalDoc, address: string, done: (running: Promise<void>) => void): void {
+function offerInvitation(goal: GoalDoc, address: string, track: Track, onAdded: () => void): void {
   let id = 0;
   id = toast.success(
     <Box className="newMember">
@@ -114,7 +128,7 @@ function offerInvitation(goal: GoalDoc, address: string, done: (running: Promise
           variant="outlined"
           onClick={() => {
             toast.dismiss(id);
-            done(inviteByCode(goal, address));
+            track(() => sendInvitation(goal, address, track, onAdded));
           }}
           sx={{ color: 'inherit', borderColor: 'rgba(255,255,255,0.7)', minHeight: 44, px: 3 }}
         >
@@ -123,6 +137,24 @@ function offerInvitation(goal: GoalDoc, address: string, done: (running: Promise
       </Box>
     </Box>,
   );
+}
+
+/** A press of the add button: an account is added, an address without one is offered an invitation. */
+async function addByAddress(goal: GoalDoc, typed: string, track: Track, onAdded: () => void): Promise<void> {
+  const outcome = await searchAndAdd(goal._id, typed, goalOwner(), addOps);
+  switch (outcome.kind) {
+    case 'nothing':
+      return;
+    case 'error':
+      toast.error(text(outcome.key));
+      return;
+    case 'no account':
+      offerInvitation(goal, outcome.address, track, onAdded);
+      return;
+    case 'added':
+      toast.success(text('InviteSent'));
+      onAdded();
+  }
 }
 
 function ConnectionState() {
@@ -159,35 +191,16 @@ export function InviteMember({ data }: ScreenProps) {
   if (!goal) return <div data-screen="inviteMember" />;
   const allowed = mayInviteFrom(goal);
 
-  const track = async (work: Promise<void>) => {
+  const track: Track = (work) => {
+    if (running.current) return;
     running.current = true;
     setBusy(true);
-    try {
-      await work;
-    } finally {
+    void work().finally(() => {
       running.current = false;
       setBusy(false);
-    }
+    });
   };
-
-  const add = async () => {
-    const outcome = await searchAndAdd(goal._id, typed, goalOwner(), addOps);
-    switch (outcome.kind) {
-      case 'nothing':
-        return;
-      case 'error':
-        toast.error(text(outcome.key));
-        return;
-      case 'no account':
-        offerInvitation(goal, outcome.address, (work) => {
-          if (!running.current) void track(work);
-        });
-        return;
-      case 'added':
-        setTyped('');
-        toast.success(text('InviteSent'));
-    }
-  };
+  const clear = () => setTyped('');
 
   return (
     <Box data-screen="inviteMember" sx={{ px: { xs: 1.5, sm: 3 }, py: 2 }}>
@@ -202,7 +215,7 @@ export function InviteMember({ data }: ScreenProps) {
           noValidate
           onSubmit={(e) => {
             e.preventDefault();
-            if (!running.current && allowed) void track(add());
+            if (allowed) track(() => addByAddress(goal, typed, track, clear));
           }}
           sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, mt: 1 }}
         >
