@@ -157,13 +157,34 @@ export function inviteSuite(databaseUrl?: () => Promise<string>): void {
     });
 
     it('answers the waiting code again for the same address to the same group, writing nothing', async () => {
-      const code = await invitedCode('mem', 'GM', 'friend@example.org');
+      // Two presses at once still make one invitation.
+      const [code, twin] = await Promise.all([
+        invitedCode('mem', 'GM', 'friend@example.org'),
+        invitedCode('cre', 'G', 'friend@example.org'),
+      ]);
+      expect(twin).toBe(code);
+      expect(await b.server.store.count(GOALS, { codeId: PENDING_MARKER })).toBe(1);
+      expect(await b.server.store.count(MEMBERS, { member: PENDING_MARKER })).toBe(1);
       const before = await snapshot();
       clock += INVITATION_TTL_MS - MINUTE;
       // By another member too, from the root goal, in other letters.
       expect(await invitedCode('cre', 'G', ' Friend@EXAMPLE.org')).toBe(code);
       expect(await invitedCode('mem', 'GM', 'friend@example.org')).toBe(code);
       expect(await snapshot()).toEqual(before);
+
+      // Another group of Mem's is another invitation.
+      await b.server.store.insert(GOALS, {
+        _id: 'MO',
+        title: 'Read',
+        toId: ids.mem,
+        createdBy: ids.mem,
+        templateId: 'MO',
+      });
+      const elsewhere = await invitedCode('mem', 'MO', 'friend@example.org');
+      expect(elsewhere).not.toBe(code);
+      expect(await b.server.store.find(GOALS, { toId: elsewhere })).toMatchObject([
+        { templateId: 'MO', createdBy: ids.mem },
+      ]);
     });
 
     it('hands the invitation to the account registered with the code, once', async () => {

@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LiveClient } from '../../platform/client';
 import { PENDING_MARKER } from '../../lib/collections';
+import { inviteByCode } from '../../client/accounts/invitations';
 import { CLAIM_LIMITS } from '../../server/data/claim';
 import { INVITATION_CODES, invitationRecord } from '../../server/data/invitation-codes';
 import type { App, Booted } from './accounts-harness';
@@ -113,6 +114,11 @@ export function throttleSuite(databaseUrl?: () => Promise<string>): void {
       for (let i = perUser.limit; i < perClient.limit; i++) await invite(bob, `friend${i}@example.org`);
       await expect(invite(bob, 'late@example.org')).rejects.toMatchObject(TOO_MANY);
       await expect(invite(cid, 'late@example.org')).rejects.toMatchObject(TOO_MANY);
+      // What the invitation screen is told.
+      expect(await inviteByCode(cid.goal, 'late@example.org', { live: cid.live })).toMatchObject({
+        ok: false,
+        reason: 'too-many',
+      });
     });
   });
 
