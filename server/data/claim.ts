@@ -52,11 +52,13 @@ export async function claimInvitation(
     for (const record of records) {
       if (!isClaimable(record, now)) continue;
       const goals = await pendingGoalsOf(tx, record);
+      // A membership without its goal would make the claimant a member of a group they hold nothing of.
+      if (goals.length === 0) continue;
       for (const goal of goals)
         await tx.update(GOALS, goal._id, { $set: { toId: userId, member, codeId: '' } });
       for (const m of await pendingMembershipsOf(tx, record))
         await tx.update(MEMBERS, m._id, { $set: { memberId: userId, member } });
-      if (goals.length > 0) await tx.update(INVITATION_CODES, record._id, { $set: { claimedAt: now } });
+      await tx.update(INVITATION_CODES, record._id, { $set: { claimedAt: now } });
       claimed += goals.length;
     }
     return claimed;

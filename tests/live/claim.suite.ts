@@ -154,6 +154,7 @@ export function claimSuite(openStore?: OpenStore): void {
         claimed: 0,
         forget: true,
       },
+      { what: 'a code whose goals are gone', as: 'neo', code: CODE, claimed: 0, goalsGone: true },
       { what: 'empty code', as: 'neo', code: '', claimed: 0 },
       { what: 'blanks only', as: 'neo', code: '   ', claimed: 0 },
       { what: 'too short', as: 'neo', code: 'ab 12', claimed: 0 },
@@ -166,7 +167,9 @@ export function claimSuite(openStore?: OpenStore): void {
         claimed: 0,
         victim: 'inv_ab12xyz',
       },
-    ])('$what claims nothing', async ({ as, code, error, claimed, victim, later, forget }) => {
+    ])('$what claims nothing', async ({ as, code, error, claimed, victim, later, forget, goalsGone }) => {
+      // Its pending memberships stay pending: alone they would make a member without a goal.
+      if (goalsGone) for (const id of ['P1', 'P2']) await server.store.remove('goals', id);
       if (later) clock += later;
       if (forget) for (const r of RECORDS) await server.store.remove(INVITATION_CODES, r._id);
       if (victim) {

@@ -157,13 +157,91 @@ export function inviteSuite(databaseUrl?: () => Promise<string>): void {
     });
 
     it('answers the waiting code again for the same address to the same group, writing nothing', async () => {
-      const code = await invitedCode('mem', 'GM', 'friend@example.org');
+      // Two presses at once still make one invitation.
+      const [code, twin] = await Promise.all([
+        invitedCode('mem', 'GM', 'friend@example.org'),
+        invitedCode('cre', 'G', 'friend@example.org'),
+      ]);
+      expect(twin).toBe(code);
+      expect(await b.server.store.count(GOALS, { codeId: PENDING_MARKER })).toBe(1);
+      expect(await b.server.store.count(MEMBERS, { member: PENDING_MARKER })).toBe(1);
       const before = await snapshot();
       clock += INVITATION_TTL_MS - MINUTE;
       // By another member too, from the root goal, in other letters.
       expect(await invitedCode('cre', 'G', ' Friend@EXAMPLE.org')).toBe(code);
       expect(await invitedCode('mem', 'GM', 'friend@example.org')).toBe(code);
       expect(await snapshot()).toEqual(before);
+
+      // Another group of Mem's is another invitation.
+      await b.server.store.insert(GOALS, {
+        _id: 'MO',
+        title: 'Read',
+        toId: ids.mem,
+        createdBy: ids.mem,
+        templateId: 'MO',
+      });
+      const elsewhere = await invitedCode('mem', 'MO', 'friend@example.org');
+      expect(elsewhere).not.toBe(code);
+      expect(await b.server.store.find(GOALS, { toId: elsewhere })).toMatchObject([
+        { templateId: 'MO', createdBy: ids.mem },
+      ]);
+    });
+
+    it('hands the invitation to the account registered with the code, once', async () => {
+      const code = await invitedCode('mem', 'GM', 'neo@example.org');
+      const goal = (await b.server.store.find(GOALS, { toId: code }))[0]!;
+      const neo = await account('Neo');
+      expect(await neo.app.live.callAsync('claimInvitation', ` ${code.toUpperCase()} `)).toBe(1);
+      expect(await b.server.store.get(GOALS, goal._id)).toEqual({
+        ...goal,
+        toId: neo.id,
+        member: 'Neo',
+        codeId: '',
+      });
+      expect(await b.server.store.get(MEMBERS, goal.memberId as string)).toMatchObject({
+        memberId: neo.id,
+        member: 'Neo',
+        goalId: 'G',
+      });
+
+      const after = await snapshot();
+      const late = await account('Late');
+      expect(await late.app.live.callAsync('claimInvitation', code)).toBe(0);
+      expect(await snapshot()).toEqual(after);
+      // The address has an account now: it is invited through the account path.
+      expect(await invite('mem', 'GM', 'neo@example.org')).toMatchObject({
+        ok: false,
+        reason: 'has-account',
+      });
+    });
+
+    it('lets a code lapse after a day; a new invitation then replaces it with a new code', async () => {
+      const first = await invitedCode('mem', 'GM', 'slow@example.org');
+      const kept = await invitedCode('mem', 'GM', 'quick@example.org');
+      const firstGoal = (await b.server.store.find(GOALS, { toId: first }))[0]!;
+      clock += INVITATION_TTL_MS;
+      const lapsed = await snapshot();
+      const neo = await account('Neo');
+      expect(await neo.app.live.callAsync('claimInvitation', first)).toBe(0);
+      expect(await snapshot()).toEqual(lapsed);
+
+      const second = await invitedCode('cre', 'G', 'slow@example.org');
+      expect(second).not.toBe(first);
+      // The lapsed goal and membership are gone, the other invitation is untouched.
+      expect(await b.server.store.get(GOALS, firstGoal._id)).toBeNull();
+      expect(await b.server.store.get(MEMBERS, firstGoal.memberId as string)).toBeNull();
+      const now = await snapshot();
+      const pending = (docs: Doc[] | undefined) => docs!.filter((d) => d.codeId === PENDING_MARKER);
+      expect(
+        pending(now[GOALS])
+          .map((g) => g.toId)
+          .sort(),
+      ).toEqual([kept, second].sort());
+      expect(now[MEMBERS]!.map((m) => m.memberId).sort()).toEqual([kept, second].sort());
+      expect(now[INVITATION_CODES]).toHaveLength(2);
+      expect(await neo.app.live.callAsync('claimInvitation', second)).toBe(1);
+      // The one made a day ago has lapsed too by now.
+      expect(await neo.app.live.callAsync('claimInvitation', kept)).toBe(0);
     });
 
     it.each([
