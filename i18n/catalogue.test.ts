@@ -198,6 +198,8 @@ const ENGLISH: ReadonlyArray<readonly [string, string]> = [
     'ReminderDenied',
     "Notifications are not allowed for this app, so reminders stay off. Allow them in the phone's settings, then switch reminders on again.",
   ],
+  ['InviteSent', 'Invitation sent. This person will appear in the members list once they accept it.'],
+  ['InviteFromPending', 'Accept this goal on your goals list first; then you can invite other people to it.'],
 ];
 
 const TRANSLATIONS: Record<string, Catalogue> = { ar, de, fr, ja, ru, tr, zh };

@@ -10,6 +10,7 @@ import { hashSlots } from './accounts/passwords';
 import type { Accounts, AccountsTuning } from './accounts';
 import { registerOAuth } from './accounts/oauth';
 import { registerApp, removeAccountData } from './app';
+import type { DataSetup } from './data';
 import { describeConfig, loadConfig } from './config';
 import type { Config } from './config';
 import { createHttp } from './http';
@@ -31,6 +32,8 @@ export interface RunningServer {
 /** Test-only tuning of the server's parts (never used by `npm start`). */
 export interface StartOptions {
   accounts?: AccountsTuning;
+  /** The invitations' clock and throttles. */
+  data?: DataSetup;
   /** Wraps the opened store, e.g. in a FaultyStore that fails on demand. */
   wrapStore?: (store: DocumentStore) => DocumentStore;
   /** Shorter waits of the PostgreSQL store's connections. */
@@ -89,7 +92,7 @@ export async function startServer(
     writeLogPerUserDay: config.WRITE_LOG_PER_USER_DAY,
     authenticate: (token) => accounts.authenticate(token),
   });
-  await registerApp(live);
+  await registerApp(live, options.data);
   await accounts.register(live, { ownedData: removeAccountData });
   const oauthRoutes = await registerOAuth({ live, store, config, accounts: accounts.oauthPort, logger });
   try {

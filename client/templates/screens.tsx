@@ -33,8 +33,6 @@ function emptyRegion(name: string): Screen {
 export const PENDING_SCREENS = [
   'goalLineChart',
   'messages',
-  'inviteMember',
-  'members',
   'joinGoalPages',
   'goalBarChart',
   'radarPage',
@@ -68,6 +66,8 @@ const LAZY_SCREENS: Readonly<Record<string, { load: () => ScreenModule; name: st
   goalHeader: { load: () => import('./goals/secondPageGoal/goalHeader'), name: 'GoalHeader' },
   goalPlus: { load: () => import('./goals/secondPageGoal/goalPlus'), name: 'GoalPlus' },
   goalTrash: { load: () => import('./goals/secondPageGoal/goalTrash'), name: 'GoalTrash' },
+  inviteMember: { load: () => import('./goals/secondPageGoal/inviteMember'), name: 'InviteMember' },
+  members: { load: () => import('./goals/secondPageGoal/memberList'), name: 'MemberList' },
 };
 
 const loads = new Map<string, Promise<{ default: Screen }>>();

@@ -9,8 +9,8 @@ const all = { insert: true, update: true, remove: true };
 /**
  * Write rules of every collection a client may write, keyed by the collection's server name. A collection
  * without an entry (or an operation without a function) refuses every client write: posts, samples, button
- * records and the declared-only collections are written on the server alone. Invitations are claimed by the
- * server method `claimInvitation`, never by a client update.
+ * records and the declared-only collections are written on the server alone. Invitations by code are made by
+ * the server method `inviteByCode` and claimed by `claimInvitation`, never by a client write.
  */
 export const WRITE_RULES: Record<string, CollectionRules> = {
   [COLLECTIONS.Goals.name]: goalRules,

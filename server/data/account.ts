@@ -5,6 +5,7 @@ import type { Selector } from '../../platform/protocol';
 import type { StoreOps } from '../../platform/server/store';
 import { MAX_NICKNAME, nicknameOf } from '../../lib/accounts';
 import { COLLECTIONS, USERS } from '../../lib/collections';
+import { dropInvitationsBy } from './invitation-codes';
 
 const C = COLLECTIONS;
 
@@ -43,9 +44,11 @@ async function removeAll(tx: StoreOps, collection: string, selector: Selector): 
  * Removes, within the caller's transaction, everything the app keeps of `userId`: the person's goals with
  * their entries (entries are matched by goal too, since an entry of a goal may predate its `toId`), their
  * memberships, messages (by author id: a nickname may have changed or be someone else's too), declines,
- * reports, profile record, settings and sign-in records. Other members' copies of shared goals stay.
+ * reports, profile record, settings and sign-in records, and the invitation codes the person made with what
+ * waits unclaimed under them. Other members' copies of shared goals stay.
  */
 export async function removeAccountData(tx: StoreOps, userId: string): Promise<void> {
+  await dropInvitationsBy(tx, userId);
   const goals = await tx.find(C.Goals.name, { toId: userId }, { fields: { _id: 1 } });
   const ids = goals.map((g) => g._id);
   if (ids.length > 0) await removeAll(tx, C.Achievements.name, { goalId: { $in: ids } });

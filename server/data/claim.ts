@@ -3,14 +3,16 @@ import type { LiveServer } from '../../platform/server';
 import { MethodError } from '../../platform/server';
 import type { DocumentStore } from '../../platform/server/store';
 import { MAX_CODE } from '../../lib/accounts';
-import { COLLECTIONS, PENDING_MARKER, USERS } from '../../lib/collections';
+import { COLLECTIONS, USERS } from '../../lib/collections';
 import { THROTTLE, Throttle } from '../accounts/throttle';
 import type { Count, Limit } from '../accounts/throttle';
+import { INVITATION_CODES, INVITATION_CODE_INDEXES, isClaimable, pendingGoalsOf, pendingMembershipsOf } from './invitation-codes';
+import type { InvitationCodeRecord } from './invitation-codes';
 
 const GOALS = COLLECTIONS.Goals.name;
 const MEMBERS = COLLECTIONS.Members.name;
 
-/** An invitation code is the inviter's nickname followed by seven characters of two ids. */
+/** Shorter texts are no code the server makes (nor one the earlier screens made), so they are not looked up. */
 const MIN_CODE_LENGTH = 7;
 
 /** As the invitation screen builds it and the registration form reads it: lower case, no blanks. */
@@ -18,7 +20,8 @@ export function normaliseCode(code: string): string {
   return code.replace(/\s+/g, '').toLowerCase();
 }
 
-function nicknameOf(user: Record<string, unknown>): string {
+/** The name an account is shown under: its profile's nickname, else the name it was made with. */
+export function accountNickname(user: Record<string, unknown>): string {
   const profile = user.profile as Record<string, unknown> | undefined;
   if (profile && typeof profile.username === 'string' && profile.username !== '') return profile.username;
   return typeof user.username === 'string' ? user.username : '';
@@ -27,9 +30,15 @@ function nicknameOf(user: Record<string, unknown>): string {
 /**
  * Hands the goals and memberships waiting for `code` to `userId`, in one transaction: each pending goal
  * gets the user as owner and loses its marker, and each pending membership of its group under the same code
- * gets the user. Returns the number of goals claimed.
+ * gets the user. Only invitations the server made under that code less than a day ago are taken: a code
+ * without such a record claims nothing. Returns the number of goals claimed.
  */
-export async function claimInvitation(store: DocumentStore, userId: string, rawCode: string): Promise<number> {
+export async function claimInvitation(
+  store: DocumentStore,
+  userId: string,
+  rawCode: string,
+  now: number = Date.now(),
+): Promise<number> {
   const code = normaliseCode(rawCode);
   if (code.length < MIN_CODE_LENGTH) return 0;
   return store.transaction(async (tx) => {
@@ -37,19 +46,22 @@ export async function claimInvitation(store: DocumentStore, userId: string, rawC
     if (!user) throw new MethodError('not-found', 'No user record for this account');
     // A code that is someone's id would let its claimant take over that person's goals.
     if (await tx.get(USERS.name, code)) return 0;
-    const member = nicknameOf(user);
-    const goals = await tx.find(GOALS, { toId: code, codeId: PENDING_MARKER }, { sort: { _id: 1 } });
-    for (const goal of goals) {
-      await tx.update(GOALS, goal._id, { $set: { toId: userId, member, codeId: '' } });
-      if (typeof goal.templateId !== 'string' || goal.templateId === '') continue;
-      const memberships = await tx.find(MEMBERS, {
-        goalId: goal.templateId,
-        memberId: code,
-        member: PENDING_MARKER,
-      });
-      for (const m of memberships) await tx.update(MEMBERS, m._id, { $set: { memberId: userId, member } });
+    const member = accountNickname(user);
+    const records = (await tx.find(INVITATION_CODES, { code }, { sort: { _id: 1 } })) as InvitationCodeRecord[];
+    let claimed = 0;
+    for (const record of records) {
+      if (!isClaimable(record, now)) continue;
+      const goals = await pendingGoalsOf(tx, record);
+      // A membership without its goal would make the claimant a member of a group they hold nothing of.
+      if (goals.length === 0) continue;
+      for (const goal of goals)
+        await tx.update(GOALS, goal._id, { $set: { toId: userId, member, codeId: '' } });
+      for (const m of await pendingMembershipsOf(tx, record))
+        await tx.update(MEMBERS, m._id, { $set: { memberId: userId, member } });
+      await tx.update(INVITATION_CODES, record._id, { $set: { claimedAt: now } });
+      claimed += goals.length;
     }
-    return goals.length;
+    return claimed;
   });
 }
 
@@ -65,9 +77,17 @@ export const CLAIM_LIMITS: ClaimLimits = {
   perClient: { limit: 30, windowMs: 15 * MINUTE },
 };
 
-export async function registerClaim(live: LiveServer, limits: ClaimLimits = CLAIM_LIMITS): Promise<void> {
+export interface ClaimSetup {
+  now?: () => number;
+  limits?: ClaimLimits;
+}
+
+export async function registerClaim(live: LiveServer, setup: ClaimSetup = {}): Promise<void> {
+  const now = setup.now ?? Date.now;
+  const limits = setup.limits ?? CLAIM_LIMITS;
   await live.collection({ name: THROTTLE, indexes: ['day'] });
-  const throttle = new Throttle(live.store);
+  await live.collection({ name: INVITATION_CODES, indexes: [...INVITATION_CODE_INDEXES] });
+  const throttle = new Throttle(live.store, now);
   live.method('claimInvitation', {
     args: z.tuple([z.string().max(MAX_CODE)]),
     async run(ctx, code) {
@@ -77,7 +97,7 @@ export async function registerClaim(live: LiveServer, limits: ClaimLimits = CLAI
         { scope: 'claim-client', key: ctx.clientAddress, limit: limits.perClient },
       ];
       await throttle.takeAll(counts);
-      const claimed = await claimInvitation(ctx.store, ctx.userId, code);
+      const claimed = await claimInvitation(ctx.store, ctx.userId, code, now());
       if (claimed > 0) {
         await throttle.releaseAll(counts);
         live.logger.info({ userId: ctx.userId, claimed }, 'invitation claimed');

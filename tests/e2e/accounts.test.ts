@@ -10,6 +10,7 @@ import {
   fillSignIn,
   pageErrors,
   pendingInvitation,
+  CODES,
   register,
   setVisitorBoxAside,
   signIn,
@@ -113,9 +114,10 @@ describe('registration', () => {
     const a = pendingInvitation(code, 'templateA', 'Run');
     const b = pendingInvitation(code, 'templateB', 'Read');
     const other = pendingInvitation('someoneelse9', 'templateC', 'Swim');
-    for (const { goal, membership } of [a, b, other]) {
+    for (const { goal, membership, record } of [a, b, other]) {
       await h.insert(GOALS, goal);
       await h.insert(MEMBERS, membership);
+      await h.insert(CODES, record);
     }
 
     const page = await h.newPage();

@@ -12,6 +12,7 @@ import type { Doc, Selector } from '../../platform/protocol';
 import { COLLECTIONS, PENDING_MARKER, USERS } from '../../lib/collections';
 import { loadConfig } from '../../server/config';
 import { startServer } from '../../server/main';
+import { INVITATION_CODES, invitationRecord } from '../../server/data/invitation-codes';
 import type { RunningServer, StartOptions } from '../../server/main';
 import { buildClient, launchChromium } from './browser';
 
@@ -307,8 +308,9 @@ export function fixtureId(prefix: string): string {
 }
 
 /**
- * An invitation waiting for someone without an account, as the invitation screen leaves it: a goal copy
- * under the code with the pending marker, and the group's membership record under the same code.
+ * An invitation waiting for someone without an account, as the server's `inviteByCode` leaves it: a goal copy
+ * under the code with the pending marker, the group's membership record under the same code, and the server's
+ * record of the code (made now), without which the code claims nothing. Insert `record` into `CODES`.
  */
 export function pendingInvitation(code: string, templateId: string, title: string) {
   const goal: Doc = {
@@ -333,8 +335,20 @@ export function pendingInvitation(code: string, templateId: string, title: strin
     memberId: code,
     createdBy: 'inviter',
   };
-  return { goal, membership };
+  const record: Doc = invitationRecord({
+    code,
+    groupId: templateId,
+    address: `${code}@example.org`,
+    invitedBy: 'inviter',
+    goalId: goal._id,
+    memberRecordId: membership._id,
+    createdAt: Date.now(),
+  });
+  return { goal, membership, record };
 }
+
+/** The server's records of invitation codes. */
+export const CODES = INVITATION_CODES;
 
 export const GOALS = COLLECTIONS.Goals.name;
 export const MEMBERS = COLLECTIONS.Members.name;

@@ -4,6 +4,7 @@ import type { Doc } from '../../platform/protocol';
 import { FaultyStore } from '../../platform/server/store';
 import { COLLECTIONS, USERS } from '../../lib/collections';
 import { SECRET_COLLECTIONS } from '../../server/accounts';
+import { INVITATION_CODES } from '../../server/data/invitation-codes';
 import type { App, Booted } from './accounts-harness';
 import { boot, openApp, register } from './accounts-harness';
 import { until } from './harness';
@@ -13,6 +14,7 @@ const C = COLLECTIONS;
 const EVERY_COLLECTION = [
   ...Object.values(C).map((c) => c.name),
   USERS.name,
+  INVITATION_CODES,
   ...Object.values(SECRET_COLLECTIONS).filter((n) => n !== SECRET_COLLECTIONS.throttle),
 ];
 
@@ -94,21 +96,42 @@ export function accountDataSuite(databaseUrl?: () => Promise<string>): void {
 
   it('removes everything of the person in one go and signs them out; the other member keeps his copy', async () => {
     const { b, ann, annId, bobId } = await start();
+    // Ann's invitations to Bob's group: one waiting, one taken by Cid, who keeps what he claimed.
+    const invite = async (address: string) =>
+      (await ann.live.callAsync<{ code: string }>('inviteByCode', 'annCopy', address)).code;
+    const waiting = await invite('friend@example.org');
+    const taken = await invite('cid@example.org');
+    const cid = openApp(b.server.liveUrl);
+    apps.push(cid);
+    const cidId = await register(cid, 'Cid', 'cid-own@example.org', 'pw-cid');
+    expect(await cid.live.callAsync('claimInvitation', taken)).toBe(1);
+    const cidGoal = (await b.server.store.find(C.Goals.name, { toId: cidId }))[0]!;
     const before = await everything(b);
     await ann.live.callAsync('deleteMyAccount');
     await until(() => ann.live.userId() === null, 'signed out');
 
     const after = await everything(b);
+    // Cid's claimed goal and membership are his: they keep naming Ann as the one who invited him.
+    const cids = new Set([cidGoal._id, cidGoal.memberId]);
+    const others = (docs: Doc[]) => docs.filter((d) => !cids.has(d._id));
     for (const [name, docs] of Object.entries(after))
-      expect(JSON.stringify(docs).includes(annId), `${name} still names Ann`).toBe(false);
-    // Bob's records are all there, unchanged.
+      expect(JSON.stringify(others(docs)).includes(annId), `${name} still names Ann`).toBe(false);
+    // Bob's and Cid's records are all there, unchanged.
     for (const [name, docs] of Object.entries(before)) {
-      const bobs = docs.filter((d) => !JSON.stringify(d).includes(annId) && d._id !== 'e3');
-      expect(after[name], name).toEqual(bobs);
+      const kept = docs.filter(
+        (d) => cids.has(d._id) || (!JSON.stringify(d).includes(annId) && d._id !== 'e3'),
+      );
+      expect(after[name], name).toEqual(kept);
     }
-    expect(after[C.Goals.name]!.map((g) => g._id)).toEqual(['bobRoot']);
+    expect(after[C.Goals.name]!.map((g) => g._id).sort()).toEqual(['bobRoot', cidGoal._id].sort());
+    expect(after[INVITATION_CODES]).toEqual([]);
+    // A code of hers claims nothing any more.
+    const dan = openApp(b.server.liveUrl);
+    apps.push(dan);
+    await register(dan, 'Dan', 'friend@example.org', 'pw-dan');
+    expect(await dan.live.callAsync('claimInvitation', waiting)).toBe(0);
     expect(after[C.Messages.name]!.map((m) => m._id)).toEqual(['msgBob']);
-    expect(after[USERS.name]!.map((u) => u._id)).toEqual([bobId]);
+    expect(after[USERS.name]!.map((u) => u._id).sort()).toEqual([bobId, cidId].sort());
     // Her address and nickname are free again.
     await register(ann, 'Ann', 'ann@example.org', 'pw-new');
   });

@@ -29,6 +29,7 @@ export async function boot(
     env?: Record<string, string>;
     dataDir?: string;
     tuning?: StartOptions['accounts'];
+    data?: StartOptions['data'];
     port?: number;
     wrapStore?: StartOptions['wrapStore'];
   } = {},
@@ -45,6 +46,7 @@ export async function boot(
   const logger: Logger = createLogger('trace', { write: (s: string) => void lines.push(s) });
   const server = await startServer(config, logger, {
     accounts: { ...FAST, ...opts.tuning },
+    ...(opts.data ? { data: opts.data } : {}),
     ...(opts.wrapStore ? { wrapStore: opts.wrapStore } : {}),
   });
   return { server, dataDir, logText: () => lines.join('') };

@@ -2,6 +2,7 @@ import type { LiveClient } from '../../platform/client';
 import type { DocumentStore } from '../../platform/server/store';
 import type { UserDoc } from '../../lib/collections';
 import { registerData } from '../../server/data';
+import type { DataSetup } from '../../server/data';
 import type { TestServer } from './harness';
 import { newClient, startTestServer, until } from './harness';
 
@@ -13,9 +14,10 @@ export type OpenStore = () => Promise<DocumentStore>;
  * gives). A client signs in with the resume token "user:<id>", standing for the account code's real tokens.
  */
 export function startDataServer(
-  opts: { port?: number; dbFile?: string; openStore?: OpenStore | undefined } = {},
+  opts: { port?: number; dbFile?: string; openStore?: OpenStore | undefined; data?: DataSetup } = {},
 ): Promise<TestServer> {
-  return startTestServer({ ...opts, define: registerData });
+  const { data, ...rest } = opts;
+  return startTestServer({ ...rest, define: (live) => registerData(live, data) });
 }
 
 /** Stores a user record as the account code keeps it (only the public part). */

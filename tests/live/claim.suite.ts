@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LiveClient } from '../../platform/client';
 import type { Doc } from '../../platform/protocol';
 import { PENDING_MARKER } from '../../lib/collections';
+import { INVITATION_CODES, INVITATION_TTL_MS, invitationRecord } from '../../server/data/invitation-codes';
 import type { TestServer } from './harness';
 import type { OpenStore } from './app-harness';
 import { addUser, clientOf, startDataServer } from './app-harness';
@@ -50,9 +51,29 @@ const MEMBERS: Doc[] = [
   pendingMember('M1c', 'G1', CODE, 'Someone'),
 ];
 
+const START = Date.UTC(2026, 5, 1, 9);
+const MINUTE = 60_000;
+/** The server's records of the codes above, made at START: CODE was sent to one person for G1 and G2. */
+const record = (code: string, group: string, goalId: string, memberRecordId: string): Doc =>
+  invitationRecord({
+    code,
+    groupId: group,
+    address: `${code}@example.org`,
+    invitedBy: 'inv',
+    goalId,
+    memberRecordId,
+    createdAt: START,
+  });
+const RECORDS: Doc[] = [
+  record(CODE, 'G1', 'P1', 'M1'),
+  record(CODE, 'G2', 'P2', 'M2'),
+  record(OTHER, 'G3', 'P3', 'M3'),
+];
+
 /** Claiming invitations, over the given store (a new SQLite file by default). */
 export function claimSuite(openStore?: OpenStore): void {
   let server: TestServer;
+  let clock = START;
   const clients: LiveClient[] = [];
 
   async function client(userId: string | null): Promise<LiveClient> {
@@ -65,16 +86,19 @@ export function claimSuite(openStore?: OpenStore): void {
     const out: Record<string, Doc> = {};
     for (const d of await server.store.find('goals', {})) out[`goals/${d._id}`] = d;
     for (const d of await server.store.find('members', {})) out[`members/${d._id}`] = d;
+    for (const d of await server.store.find(INVITATION_CODES, {})) out[`codes/${String(d.goalId)}`] = d;
     return out;
   }
 
   beforeEach(async () => {
-    server = await startDataServer({ openStore });
+    clock = START + 5 * MINUTE;
+    server = await startDataServer({ openStore, data: { now: () => clock } });
     await addUser(server.store, { _id: 'inv', username: 'Inv' });
     await addUser(server.store, { _id: 'neo', username: 'neo', profile: { username: 'Neo_One' } });
     await addUser(server.store, { _id: 'plain', username: 'Plain' });
     for (const g of GOALS) await server.store.insert('goals', g);
     for (const m of MEMBERS) await server.store.insert('members', m);
+    for (const r of RECORDS) await server.store.insert(INVITATION_CODES, r);
   });
 
   afterEach(async () => {
@@ -98,6 +122,8 @@ export function claimSuite(openStore?: OpenStore): void {
         'members/M1': { ...before['members/M1']!, ...claimedMember },
         'members/M1b': { ...before['members/M1b']!, ...claimedMember },
         'members/M2': { ...before['members/M2']!, ...claimedMember },
+        'codes/P1': { ...before['codes/P1']!, claimedAt: clock },
+        'codes/P2': { ...before['codes/P2']!, claimedAt: clock },
       };
       // The invitations stay to be accepted; everything else, other codes and look-alikes, is as it was.
       expect(after).toEqual({ ...before, ...changed });
@@ -120,6 +146,15 @@ export function claimSuite(openStore?: OpenStore): void {
 
     it.each([
       { what: 'signed out', as: null, code: CODE, error: 'forbidden' },
+      { what: 'a code a day old', as: 'neo', code: CODE, claimed: 0, later: INVITATION_TTL_MS - 5 * MINUTE },
+      {
+        what: 'a code the server has no record of',
+        as: 'neo',
+        code: CODE,
+        claimed: 0,
+        forget: true,
+      },
+      { what: 'a code whose goals are gone', as: 'neo', code: CODE, claimed: 0, goalsGone: true },
       { what: 'empty code', as: 'neo', code: '', claimed: 0 },
       { what: 'blanks only', as: 'neo', code: '   ', claimed: 0 },
       { what: 'too short', as: 'neo', code: 'ab 12', claimed: 0 },
@@ -132,7 +167,11 @@ export function claimSuite(openStore?: OpenStore): void {
         claimed: 0,
         victim: 'inv_ab12xyz',
       },
-    ])('$what claims nothing', async ({ as, code, error, claimed, victim }) => {
+    ])('$what claims nothing', async ({ as, code, error, claimed, victim, later, forget, goalsGone }) => {
+      // Its pending memberships stay pending: alone they would make a member without a goal.
+      if (goalsGone) for (const id of ['P1', 'P2']) await server.store.remove('goals', id);
+      if (later) clock += later;
+      if (forget) for (const r of RECORDS) await server.store.remove(INVITATION_CODES, r._id);
       if (victim) {
         // A goal of a real account carrying the marker (a creator can set it) is no invitation to take.
         await addUser(server.store, { _id: victim, username: 'Victim' });

@@ -106,11 +106,18 @@ const ROWS: Row[] = [
     templateId: 'G',
     invitedBy: 'out',
   })),
-  r('goals', 'insert', 'mem', 'member invites by code', true, () => ({
+  // Codes and their pending goals come from the server's inviteByCode only.
+  r('goals', 'insert', 'mem', 'member makes up a code invitation', false, () => ({
     toId: CODE,
     createdBy: 'cre',
     templateId: 'G',
     isInvited: true,
+    codeId: PENDING_MARKER,
+  })),
+  r('goals', 'insert', 'mem', 'own goal carrying the pending marker', false, () => ({
+    toId: 'mem',
+    createdBy: 'cre',
+    templateId: 'G',
     codeId: PENDING_MARKER,
   })),
   r('goals', 'insert', 'mem', 'member invites an account', true, () => ({

@@ -2,7 +2,9 @@ import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LiveClient } from '../../platform/client';
 import { PENDING_MARKER } from '../../lib/collections';
+import { inviteByCode } from '../../client/accounts/invitations';
 import { CLAIM_LIMITS } from '../../server/data/claim';
+import { INVITATION_CODES, invitationRecord } from '../../server/data/invitation-codes';
 import type { App, Booted } from './accounts-harness';
 import { boot, openApp, register } from './accounts-harness';
 import { until } from './harness';
@@ -11,6 +13,10 @@ const MINUTE = 60_000;
 const LIMITS = {
   createPerClient: { limit: 4, windowMs: 15 * MINUTE },
   createPerUser: { limit: 2, windowMs: 15 * MINUTE },
+};
+const INVITE_LIMITS = {
+  perUser: { limit: 3, windowMs: 15 * MINUTE },
+  perClient: { limit: 5, windowMs: 15 * MINUTE },
 };
 const TOO_MANY = { error: '429', reason: 'Too many attempts, try again later.' };
 
@@ -26,7 +32,7 @@ export function throttleSuite(databaseUrl?: () => Promise<string>): void {
 
   async function start(): Promise<Booted> {
     const env: Record<string, string> = databaseUrl ? { DATABASE_URL: await databaseUrl() } : {};
-    const b = await boot({ env, tuning: { limits: LIMITS } });
+    const b = await boot({ env, tuning: { limits: LIMITS }, data: { inviteLimits: INVITE_LIMITS } });
     running.push(b);
     return b;
   }
@@ -79,6 +85,43 @@ export function throttleSuite(databaseUrl?: () => Promise<string>): void {
     });
   });
 
+  describe('inviteByCode', () => {
+    it('counts invitations per user and per client address, refused ones included', async () => {
+      const b = await start();
+      const { perUser, perClient } = INVITE_LIMITS;
+      const users = [];
+      for (const name of ['Ann', 'Bob', 'Cid']) {
+        const u = await account(b, name);
+        await b.server.store.insert('goals', {
+          _id: `G${name}`,
+          title: 'Run',
+          toId: u.id,
+          createdBy: u.id,
+          templateId: `G${name}`,
+        });
+        users.push({ ...u, goal: `G${name}` });
+      }
+      const [ann, bob, cid] = users as [(typeof users)[0], (typeof users)[0], (typeof users)[0]];
+      const invite = (u: typeof ann, address: string) => u.live.callAsync('inviteByCode', u.goal, address);
+      for (let i = 0; i < perUser.limit - 1; i++) await invite(ann, `friend${i}@example.org`);
+      await expect(invite(ann, 'not an address')).rejects.toMatchObject({ error: 'invalid-address' });
+      await expect(invite(ann, 'late@example.org')).rejects.toMatchObject(TOO_MANY);
+      expect(await b.server.store.count('goals', { toId: { $nin: users.map((u) => u.id) } })).toBe(
+        perUser.limit - 1,
+      );
+
+      // Bob shares Ann's address: he reaches what is left of its limit, and Cid beside them gets nothing.
+      for (let i = perUser.limit; i < perClient.limit; i++) await invite(bob, `friend${i}@example.org`);
+      await expect(invite(bob, 'late@example.org')).rejects.toMatchObject(TOO_MANY);
+      await expect(invite(cid, 'late@example.org')).rejects.toMatchObject(TOO_MANY);
+      // What the invitation screen is told.
+      expect(await inviteByCode(cid.goal, 'late@example.org', { live: cid.live })).toMatchObject({
+        ok: false,
+        reason: 'too-many',
+      });
+    });
+  });
+
   describe('claimInvitation', () => {
     it('counts claims that find nothing per user and per client address; a claim that finds goals is given back', async () => {
       const b = await start();
@@ -94,6 +137,18 @@ export function throttleSuite(databaseUrl?: () => Promise<string>): void {
         isInvited: true,
         codeId: PENDING_MARKER,
       });
+      await b.server.store.insert(
+        INVITATION_CODES,
+        invitationRecord({
+          code: 'jane_ab12xyz',
+          groupId: 'G',
+          address: 'jane@example.org',
+          invitedBy: 'inv',
+          goalId: 'waiting',
+          memberRecordId: 'none',
+          createdAt: Date.now(),
+        }),
+      );
       const [ann, ...others] = users;
       expect(await ann!.live.callAsync('claimInvitation', 'jane_ab12xyz')).toBe(1);
       for (let i = 0; i < perUser.limit; i++)

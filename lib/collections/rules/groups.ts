@@ -20,7 +20,7 @@ async function rootGoal(tx: StoreOps, groupId: string): Promise<Doc | null> {
 }
 
 /** The user's goals in the group that are neither invitations nor waiting for a code. */
-async function joinedGoalsOf(tx: StoreOps, userId: string, groupId: string): Promise<Doc[]> {
+export async function joinedGoalsOf(tx: StoreOps, userId: string, groupId: string): Promise<Doc[]> {
   const copies = await tx.find(
     GOALS,
     { toId: userId, templateId: groupId, isInvited: { $ne: true }, codeId: { $ne: PENDING_MARKER } },
@@ -72,6 +72,8 @@ async function groupCopyAllowed(tx: StoreOps, userId: string, doc: Doc, groupId:
 export const goalRules: CollectionRules = {
   async insert(ctx: WriteRuleContext, doc: Doc) {
     if (!isIdText(doc.toId)) return false;
+    // Invitation codes are made, with their pending goal, by the server alone.
+    if (doc.codeId === PENDING_MARKER) return false;
     const own = doc.toId === ctx.userId;
     // Anything for someone else is an invitation they still have to accept.
     if (!own && doc.isInvited !== true) return false;

@@ -9,7 +9,18 @@ import { GOAL_COLUMN_WIDTH } from './column';
 /** Orange dark enough for bold text on white. */
 const ORANGE = '#b34700';
 
-export function GoalCard({ icon, title, children }: { icon: ReactNode; title: string; children: ReactNode }) {
+export function GoalCard({
+  icon,
+  title,
+  aside,
+  children,
+}: {
+  icon: ReactNode;
+  title: string;
+  /** Drawn at the right of the heading. */
+  aside?: ReactNode;
+  children: ReactNode;
+}) {
   return (
     <Paper
       elevation={0}
@@ -24,9 +35,10 @@ export function GoalCard({ icon, title, children }: { icon: ReactNode; title: st
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         {icon}
-        <Typography component="h2" variant="h6" sx={{ fontWeight: 500 }}>
+        <Typography component="h2" variant="h6" sx={{ fontWeight: 500, flex: 1, minWidth: 0 }}>
           {title}
         </Typography>
+        {aside}
       </Box>
       {children}
     </Paper>

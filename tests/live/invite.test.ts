@@ -1,0 +1,4 @@
+import 'fake-indexeddb/auto';
+import { inviteSuite } from './invite.suite';
+
+inviteSuite();
