@@ -35,7 +35,6 @@ export const PENDING_SCREENS = [
   'messages',
   'inviteMember',
   'members',
-  'joinGoalPages',
   'goalBarChart',
   'radarPage',
 ] as const;
@@ -68,6 +67,7 @@ const LAZY_SCREENS: Readonly<Record<string, { load: () => ScreenModule; name: st
   goalHeader: { load: () => import('./goals/secondPageGoal/goalHeader'), name: 'GoalHeader' },
   goalPlus: { load: () => import('./goals/secondPageGoal/goalPlus'), name: 'GoalPlus' },
   goalTrash: { load: () => import('./goals/secondPageGoal/goalTrash'), name: 'GoalTrash' },
+  joinGoalPages: { load: () => import('./goals/firstPageGoal/joinGoalPages'), name: 'JoinGoalPages' },
 };
 
 const loads = new Map<string, Promise<{ default: Screen }>>();
