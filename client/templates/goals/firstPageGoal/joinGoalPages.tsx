@@ -91,6 +91,8 @@ function SearchLine() {
           onClick={() => setSearchValue('')}
           sx={{
             minHeight: TOUCH,
+            // Dark enough on the page's grey for small text.
+            color: 'primary.dark',
             textTransform: 'none',
             textDecoration: 'underline',
             maxWidth: '100%',
