@@ -226,12 +226,16 @@ export function JoinGoalPages({ params }: ScreenProps) {
           {t('Join')}
         </SectionTitle>
         <SearchLine />
-        <Box sx={{ height: 4 }}>{ready ? null : <LinearProgress aria-hidden />}</Box>
-        <Stack spacing={1.5} data-list="join" aria-busy={!ready}>
-          {goals.map((g) => (
-            <JoinItem key={g._id} goal={g} busy={busy.has(g._id)} />
-          ))}
-        </Stack>
+        <Box sx={{ position: 'relative' }}>
+          {ready ? null : (
+            <LinearProgress aria-hidden sx={{ position: 'absolute', top: -10, left: 0, right: 0 }} />
+          )}
+          <Stack spacing={1.5} data-list="join" aria-busy={!ready}>
+            {goals.map((g) => (
+              <JoinItem key={g._id} goal={g} busy={busy.has(g._id)} />
+            ))}
+          </Stack>
+        </Box>
         <PageLinks page={page} />
       </Box>
     </Box>
