@@ -27,13 +27,24 @@ import {
 /**
  * The store, able to let a root goal turn private at the worst moment of a join: while the membership is
  * checked (the rule then reads it private), or in the same commit as the membership, so the copy that follows
- * is refused.
+ * is refused. It can also keep a membership waiting, as a slow server would.
  */
 class RootTurnsPrivate extends FaultyStore {
   private armed: { root: string; when: 'membership' | 'copy' } | null = null;
+  private held: { root: string; until: Promise<void> } | null = null;
 
   arm(root: string, when: 'membership' | 'copy'): void {
     this.armed = { root, when };
+  }
+
+  /** Memberships of `root` wait until the returned function is called. */
+  hold(root: string): () => void {
+    let release = () => undefined as void;
+    this.held = { root, until: new Promise<void>((r) => (release = r)) };
+    return () => {
+      this.held = null;
+      release();
+    };
   }
 
   override transaction<T>(fn: (tx: StoreOps) => Promise<T>): Promise<T> {
@@ -52,6 +63,8 @@ class RootTurnsPrivate extends FaultyStore {
         return { ...doc, isPublic: '2' };
       },
       insert: async (collection, doc) => {
+        const held = this.held;
+        if (held && collection === MEMBERS && held.root === doc.goalId) await held.until;
         await tx.insert(collection, doc);
         const armed = this.armed;
         if (armed?.when !== 'copy' || collection !== MEMBERS || doc.goalId !== armed.root) return;
@@ -193,7 +206,13 @@ describe('finding and joining a public goal', () => {
     await screenshotsAtBothSizes(page, 'join-search', () => checkLayout(page));
     await page.setViewportSize({ width: 390, height: 844 });
 
-    await item(page, sprint._id).locator('.addToMyGroupM').dblclick();
+    // While the server has not answered, the button shows it is busy; the second tap of a double tap is lost.
+    const release = store!.hold(sprint._id);
+    const add = item(page, sprint._id).locator('.addToMyGroupM');
+    await add.dblclick();
+    await expect.poll(() => add.getAttribute('aria-busy')).toBe('true');
+    expect([await add.isDisabled(), await add.locator('[role="progressbar"]').count()]).toEqual([true, 1]);
+    release();
     await expectScreen(page, 'goalsList', '/');
     const card = page.locator('.goalItem');
     await expect.poll(() => card.count(), { timeout: 15_000 }).toBe(1);
