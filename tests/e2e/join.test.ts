@@ -392,7 +392,11 @@ describe('the search value', () => {
     const goal = publicGoal('someone-else', `${word} laps`, 3);
     await h.insert(GOALS, goal);
     const page = bea.page;
-    await openJoin(page);
+    // A page that is not a number is page 1.
+    await page.goto('/joinGoalPages/abc');
+    await expectScreen(page, 'joinGoalPages');
+    expect(await page.locator('.prevPage').getAttribute('aria-disabled')).toBe('true');
+    expect(await page.locator('.nextPage').getAttribute('href')).toBe('/joinGoalPages/2');
     await expect.poll(async () => (await listed(page)).length, { timeout: 15_000 }).toBe(10);
     await page.fill('#searchValue', word);
     await page.press('#searchValue', 'Enter');

@@ -5,6 +5,7 @@
 import { useSyncExternalStore } from 'react';
 import { toStoredDay } from '../../../../lib/collections/days';
 import type { GoalDoc } from '../../../../lib/collections/goals';
+import { groupRootId, hasNoTemplate } from '../../../../lib/collections/groups';
 import type { UserDoc } from '../../../../lib/collections/records';
 import { Goals, Members } from '../../../../lib/collections/replicas';
 import type { Selector } from '../../../../platform/protocol';
@@ -76,10 +77,10 @@ function setJoining(goalId: string, busy: boolean): void {
 // ---------------------------------------------------------------------------------------------------------
 // The list
 
-/** The page of the route: page 1 when absent, not a number or below 1. */
+/** The page of the route: page 1 when absent, not a whole number, or below 1. */
 export function joinPageNumber(param: string | undefined): number {
-  const n = param === undefined ? NaN : Number.parseInt(param, 10);
-  return Number.isFinite(n) && n >= 1 ? n : 1;
+  const n = param !== undefined && /^\d+$/.test(param) ? Number(param) : 1;
+  return n >= 1 && Number.isSafeInteger(n) ? n : 1;
 }
 
 /** Which publication fills the list: the search while there is one, else the page of public goals. */
@@ -96,11 +97,7 @@ export function currentUserId(): string {
 
 /** The groups the user already follows, from the user's own goals (pending invitations included). */
 export function followedGroups(ownGoals: readonly GoalDoc[]): string[] {
-  return [
-    ...new Set(
-      ownGoals.map((g) => (typeof g.templateId === 'string' && g.templateId !== '' ? g.templateId : g._id)),
-    ),
-  ];
+  return [...new Set(ownGoals.map(groupRootId))];
 }
 
 /** Public root goals of other people, of groups the user does not follow yet. */
@@ -119,13 +116,17 @@ export const JOIN_ORDER: Array<[string, 1]> = [
   ['title', 1],
 ];
 
+/** Goals given their group during this run: a refused write is not sent again and again. */
+const filed = new Set<string>();
+
 /**
  * The user's goals made on this device and not yet given their group get their own id as `templateId`, so
  * that the list leaves out their group as for every other goal.
  */
 export function fileOwnGoals(ownGoals: readonly GoalDoc[]): void {
   for (const g of ownGoals) {
-    if (g.templateId !== undefined && g.templateId !== '') continue;
+    if (!hasNoTemplate(g) || filed.has(g._id)) continue;
+    filed.add(g._id);
     Goals.update(g._id, { $set: { templateId: g._id } }, (e) => {
       if (e) logLine(`goal ${g._id} not given its group: ${errorText(e)}`);
     });
