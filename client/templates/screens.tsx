@@ -33,7 +33,6 @@ function emptyRegion(name: string): Screen {
 export const PENDING_SCREENS = [
   'goalLineChart',
   'messages',
-  'joinGoalPages',
   'goalBarChart',
   'radarPage',
 ] as const;
@@ -68,6 +67,7 @@ const LAZY_SCREENS: Readonly<Record<string, { load: () => ScreenModule; name: st
   goalTrash: { load: () => import('./goals/secondPageGoal/goalTrash'), name: 'GoalTrash' },
   inviteMember: { load: () => import('./goals/secondPageGoal/inviteMember'), name: 'InviteMember' },
   members: { load: () => import('./goals/secondPageGoal/memberList'), name: 'MemberList' },
+  joinGoalPages: { load: () => import('./goals/firstPageGoal/joinGoalPages'), name: 'JoinGoalPages' },
 };
 
 const loads = new Map<string, Promise<{ default: Screen }>>();

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import en from '../../i18n/en.json';
 import fr from '../../i18n/fr.json';
 import { isConnectedOk } from '../../client/engine/connectivity';
-import { START_SUBSCRIPTIONS, openStartSubscriptions } from '../../client/startup';
+import { START_SUBSCRIPTIONS, openStartSubscriptions, renewStartSubscription } from '../../client/startup';
 import { createTexts } from '../../client/texts';
 import { loadConfig } from '../../server/config';
 import { startServer } from '../../server/main';
@@ -146,6 +146,47 @@ describe('start-up subscriptions', () => {
       }
       expect(lines).toEqual([]);
     } finally {
+      await data.stop();
+    }
+  });
+
+  it('one renewed twice in a row ends with the newest open alone, once it is ready', async () => {
+    const data = await startDataServer();
+    const client = newClient(data.url, { user: 'u1' });
+    // The real client, with each subscription's stop recorded.
+    const opened: Array<{ name: string; stopped: boolean }> = [];
+    const recording = {
+      subscribe: (name: string, ...rest: unknown[]) => {
+        const handle = client.subscribe(name, ...rest);
+        const entry = { name, stopped: false };
+        opened.push(entry);
+        return {
+          ...handle,
+          stop: () => {
+            entry.stopped = true;
+            handle.stop();
+          },
+        };
+      },
+    };
+    try {
+      const start = openStartSubscriptions(recording, () => undefined);
+      await until(() => start.every((h) => h.ready()), 'all ready');
+      renewStartSubscription(recording, 'groupGoals');
+      const newest = renewStartSubscription(recording, 'groupGoals');
+      await until(() => newest.ready(), 'renewed');
+      await until(
+        () => opened.filter((o) => o.name === 'groupGoals' && !o.stopped).length === 1,
+        'older stopped',
+      );
+      expect(opened.filter((o) => o.name === 'groupGoals').map((o) => o.stopped)).toEqual([
+        true,
+        true,
+        false,
+      ]);
+      expect(opened.filter((o) => o.stopped).every((o) => o.name === 'groupGoals')).toBe(true);
+    } finally {
+      await client.close();
       await data.stop();
     }
   });
