@@ -32,7 +32,6 @@ function emptyRegion(name: string): Screen {
 /** Screens drawn by later work; they render an empty region until then. */
 export const PENDING_SCREENS = [
   'goalLineChart',
-  'messages',
   'inviteMember',
   'members',
   'joinGoalPages',
@@ -68,6 +67,7 @@ const LAZY_SCREENS: Readonly<Record<string, { load: () => ScreenModule; name: st
   goalHeader: { load: () => import('./goals/secondPageGoal/goalHeader'), name: 'GoalHeader' },
   goalPlus: { load: () => import('./goals/secondPageGoal/goalPlus'), name: 'GoalPlus' },
   goalTrash: { load: () => import('./goals/secondPageGoal/goalTrash'), name: 'GoalTrash' },
+  messages: { load: () => import('./goals/secondPageGoal/messages'), name: 'MessagesScreen' },
 };
 
 const loads = new Map<string, Promise<{ default: Screen }>>();
