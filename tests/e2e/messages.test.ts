@@ -247,7 +247,7 @@ describe('one conversation for the whole group', () => {
     expect([...pageErrors(ann.page), ...pageErrors(bea.page)]).toEqual([]);
   }, 120_000);
 
-  it('files the messages of a goal without templateId under its own id', async () => {
+  it('files the messages of a goal without templateId under its own id, and follows a new templateId', async () => {
     const cal = await person('Cal');
     const goal = ownGoal(cal.id, fixtureId('alone'));
     delete goal.templateId;
@@ -256,6 +256,22 @@ describe('one conversation for the whole group', () => {
     await send(cal.page, 'Just me');
     await expect.poll(() => storedNotes(goal._id), { timeout: 10_000 }).toEqual(['Just me']);
     expect(await notes(cal.page)).toEqual(['own:Just me']);
+
+    // The goal is filed under another group on the server: the open screen moves to that conversation.
+    const otherRoot = fixtureId('root');
+    await h.insert(GOALS, ownGoal('someone', otherRoot, { member: 'Sam' }));
+    await h.insert(MESSAGES, {
+      _id: fixtureId('msg'),
+      goalId: otherRoot,
+      date: new Date().toISOString(),
+      member: 'Sam',
+      url: '',
+      note: 'Welcome',
+      toId: 'someone',
+    });
+    await h.server.store.update(GOALS, goal._id, { $set: { templateId: otherRoot } });
+    await expect.poll(() => screen(cal.page).getAttribute('data-group'), { timeout: 10_000 }).toBe(otherRoot);
+    await expect.poll(() => notes(cal.page), { timeout: 10_000 }).toEqual(['other:Welcome']);
   });
 });
 
