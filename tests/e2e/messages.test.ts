@@ -276,7 +276,7 @@ describe('one conversation for the whole group', () => {
 });
 
 describe('sending', () => {
-  it('sends no blank note, keeps the text offline and on a refusal, and sends a double press once', async () => {
+  it('sends no blank note, sends a double press once, shows it is busy, and keeps the text offline and on a refusal', async () => {
     const ann = await person('Ann', { userAgent: ANDROID_UA });
     const bea = await person('Bea');
     const { rootId, copyId } = await groupOf(ann, bea);
@@ -297,6 +297,31 @@ describe('sending', () => {
     expect(await notes(ann.page)).toEqual(['own:Once', 'own:Twice?']);
     expect(await toasts(ann.page)).toEqual([]);
 
+    // While the server has not answered yet, Send shows it is busy and the text stays where it is.
+    await reachApp(ann.page);
+    await ann.page.evaluate(() => {
+      const live = window.pageHooks!.live;
+      const call = live.call.bind(live);
+      const held: Array<() => void> = [];
+      (window as unknown as { release: () => void }).release = () => {
+        live.call = call;
+        held.splice(0).forEach((go) => go());
+      };
+      live.call = (name: string, ...rest: unknown[]) => {
+        if (name === 'getServerTime') held.push(() => call(name, ...rest));
+        else call(name, ...rest);
+      };
+    });
+    const sendButton = screen(ann.page).locator('.noteClass');
+    await send(ann.page, 'Held');
+    await expect.poll(() => sendButton.getAttribute('aria-busy')).toBe('true');
+    expect(await sendButton.isDisabled()).toBe(true);
+    expect(await field(ann.page).inputValue()).toBe('Held');
+    await ann.page.evaluate(() => (window as unknown as { release: () => void }).release());
+    await expect.poll(() => field(ann.page).inputValue(), { timeout: 10_000 }).toBe('');
+    expect(await sendButton.getAttribute('aria-busy')).toBe('false');
+    expect(await storedNotes(rootId)).toEqual(['Once', 'Twice?', 'Held']);
+
     // Without a connection nothing leaves, the phone says so, and the text waits in the field.
     await goOffline(ann.page.context());
     await expect.poll(() => state.innerText(), { timeout: 10_000 }).toBe('Offline');
@@ -306,7 +331,7 @@ describe('sending', () => {
     expect(await field(ann.page).inputValue()).toBe('Still there?');
     await goOnline(ann.page.context());
     await expect.poll(() => state.innerText(), { timeout: 20_000 }).toBe('Online');
-    expect(await storedNotes(rootId)).toEqual(['Once', 'Twice?']);
+    expect(await storedNotes(rootId)).toEqual(['Once', 'Twice?', 'Held']);
 
     // Bea is taken out of the group on the server just before she sends: the server refuses the message.
     await openMessages(bea.page, copyId);
@@ -316,7 +341,7 @@ describe('sending', () => {
     await screen(bea.page).locator('.noteClass').click();
     await expectToast(bea.page, en.ErrorMsg2);
     expect(await field(bea.page).inputValue()).toBe('Anyone?');
-    expect(await storedNotes(rootId)).toEqual(['Once', 'Twice?']);
+    expect(await storedNotes(rootId)).toEqual(['Once', 'Twice?', 'Held']);
     await expect.poll(() => notes(bea.page)).toEqual([]);
     expect([...pageErrors(ann.page), ...pageErrors(bea.page)]).toEqual([]);
   }, 120_000);
