@@ -31,5 +31,5 @@ export async function openStorePage(url: string): Promise<void> {
   await Browser.open({ url });
 }
 
-/** The pages the profile screens open; browser tests replace its members with a recording double. */
-export const pages = { openShareWindow, openStorePage };
+/** The pages the app opens outside itself; browser tests replace its members with a recording double. */
+export const pages = { openShareWindow, openStorePage, openInAppBrowser };

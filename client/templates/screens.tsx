@@ -32,7 +32,6 @@ function emptyRegion(name: string): Screen {
 /** Screens drawn by later work; they render an empty region until then. */
 export const PENDING_SCREENS = [
   'goalLineChart',
-  'messages',
   'goalBarChart',
   'radarPage',
 ] as const;
@@ -68,6 +67,7 @@ const LAZY_SCREENS: Readonly<Record<string, { load: () => ScreenModule; name: st
   inviteMember: { load: () => import('./goals/secondPageGoal/inviteMember'), name: 'InviteMember' },
   members: { load: () => import('./goals/secondPageGoal/memberList'), name: 'MemberList' },
   joinGoalPages: { load: () => import('./goals/firstPageGoal/joinGoalPages'), name: 'JoinGoalPages' },
+  messages: { load: () => import('./goals/secondPageGoal/messages'), name: 'MessagesScreen' },
 };
 
 const loads = new Map<string, Promise<{ default: Screen }>>();

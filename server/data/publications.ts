@@ -38,8 +38,13 @@ function cursor(collection: string, selector: Selector): Cursor {
   return { collection, selector };
 }
 
+/**
+ * The values are sorted: the server shares one live query between sessions asking for the same set only when
+ * the lists are equal, so the members of a group, who each list themselves first, would otherwise each hold
+ * and re-read a query of their own (a join then re-read the group's profiles once per member).
+ */
 function oneOf(field: string, values: readonly string[]): Selector {
-  return { [field]: { $in: [...values] } };
+  return { [field]: { $in: [...values].sort() } };
 }
 
 /**

@@ -220,6 +220,32 @@ export function publicationsSuite(openStore?: OpenStore): void {
       await untilShows(ann, { goals: ['B1', 'P1', 'R1'], members: ['mb', 'mp'], profile: ['pa', 'pb'] });
     });
 
+    it('gives the members of one group one shared live query of its goals and profiles', async () => {
+      server = await startDataServer({ openStore });
+      const people = ['zoe', 'kim', 'ada'];
+      for (const u of people) await addUser(server.store, { _id: u, username: u });
+      await seed(
+        server.store,
+        'goals',
+        people.map((u) => ({ _id: `G-${u}`, toId: u, templateId: 'G-zoe', createdBy: 'zoe' })),
+      );
+      await seed(
+        server.store,
+        'profile',
+        people.map((u) => ({ _id: `p-${u}`, memberId: u, desc: u })),
+      );
+      const counts: number[] = [];
+      for (const u of people) {
+        const c = await client(u);
+        await subscribeReady(c, 'profile');
+        expect(idsIn(c, 'profile')).toEqual(['p-ada', 'p-kim', 'p-zoe']);
+        counts.push(server.live.stats().observers);
+      }
+      // Each further member adds only the read of their own goals; each listing themselves first must not
+      // make a query of its own (a join would re-read the group's profiles once per member).
+      expect([counts[1]! - counts[0]!, counts[2]! - counts[1]!]).toEqual([1, 1]);
+    });
+
     it('an invited user sees the group until declining, then only the refusal', async () => {
       server = await startDataServer({ openStore });
       await seedGroups(server.store);
