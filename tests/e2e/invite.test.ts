@@ -158,7 +158,7 @@ describe('adding a person who has an account', () => {
 
     await openInvite(ann.page, root._id);
     expect(await screen(ann.page).locator('h2').first().innerText()).toBe(en.Invite);
-    expect(await screen(ann.page).locator('.connection').innerText()).toBe('Online');
+    expect(await screen(ann.page).locator('.connectionState').innerText()).toBe('Online');
     expect(await screen(ann.page).locator('label[for="email"]').innerText()).toContain(en.Email);
     await expect
       .poll(() => memberNames(ann.page), { timeout: 10_000 })
@@ -355,8 +355,8 @@ describe('what the screen refuses or reports', () => {
     await nothingFor(cat.id);
 
     await goOffline(ann.page.context());
-    const state = screen(ann.page).locator('.connection');
-    await expect.poll(() => state.getAttribute('data-offline'), { timeout: 10_000 }).toBe('true');
+    const state = screen(ann.page).locator('.connectionState');
+    await expect.poll(() => state.getAttribute('data-state'), { timeout: 10_000 }).toBe('offline');
     expect(await state.innerText()).toBe('Offline');
     await expect.poll(() => toasts(ann.page), { timeout: 15_000 }).toEqual([]);
     await screenshotsAtBothSizes(ann.page, 'invite-offline');
@@ -365,7 +365,7 @@ describe('what the screen refuses or reports', () => {
       .poll(() => toasts(ann.page, 'error'), { timeout: 10_000 })
       .toEqual(expect.arrayContaining([en.Internet1]));
     await goOnline(ann.page.context());
-    await expect.poll(() => state.getAttribute('data-offline'), { timeout: 20_000 }).toBe('false');
+    await expect.poll(() => state.getAttribute('data-state'), { timeout: 20_000 }).toBe('online');
     await nothingFor(cat.id);
     expect(pageErrors(ann.page)).toEqual([]);
   }, 120_000);

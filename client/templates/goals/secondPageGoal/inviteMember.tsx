@@ -4,8 +4,6 @@
  * member list follows below.
  */
 import AddCircleIcon from '@mui/icons-material/AddCircle';
-import CloudIcon from '@mui/icons-material/Cloud';
-import CloudOffIcon from '@mui/icons-material/CloudOff';
 import GroupIcon from '@mui/icons-material/Group';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -23,11 +21,11 @@ import { inviteByCode as requestCode } from '../../../accounts/invitations';
 import { openMailComposer } from '../../../adapters/mail';
 import { isConnectedOk } from '../../../engine/connectivity';
 import { live } from '../../../live';
-import { useIsConnected } from '../../../shared';
 import { t as text, useT } from '../../../texts';
 import { toast } from '../../../toast';
 import { goalOwner } from '../firstPageGoal/createGoal';
 import type { ScreenProps } from '../../screens';
+import { ConnectionState } from '../../includes/connectionState';
 import { inviteMember, invitationMailDraft, isPhoneAgent, mayInviteFrom, searchAndAdd } from './addMember';
 import type { AddMemberOps, InviteByCodeOps } from './addMember';
 import { GoalCard } from './goalCard';
@@ -155,29 +153,6 @@ async function addByAddress(goal: GoalDoc, typed: string, track: Track, onAdded:
       toast.success(text('InviteSent'));
       onAdded();
   }
-}
-
-function ConnectionState() {
-  const offline = useIsConnected();
-  return (
-    <Box
-      className="connection"
-      data-offline={offline ? 'true' : 'false'}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 0.5,
-        flexShrink: 0,
-        color: offline ? ORANGE : 'text.secondary',
-        fontWeight: offline ? 700 : 400,
-      }}
-    >
-      {offline ? <CloudOffIcon aria-hidden /> : <CloudIcon aria-hidden />}
-      <Typography component="span" variant="body2" sx={{ fontWeight: 'inherit', color: 'inherit' }}>
-        {offline ? 'Offline' : 'Online'}
-      </Typography>
-    </Box>
-  );
 }
 
 export function InviteMember({ data }: ScreenProps) {
