@@ -37,7 +37,6 @@ export const PENDING_SCREENS = [
   'members',
   'joinGoalPages',
   'goalBarChart',
-  'radarPage',
 ] as const;
 
 type ScreenModule = Promise<Record<string, unknown>>;
@@ -68,6 +67,7 @@ const LAZY_SCREENS: Readonly<Record<string, { load: () => ScreenModule; name: st
   goalHeader: { load: () => import('./goals/secondPageGoal/goalHeader'), name: 'GoalHeader' },
   goalPlus: { load: () => import('./goals/secondPageGoal/goalPlus'), name: 'GoalPlus' },
   goalTrash: { load: () => import('./goals/secondPageGoal/goalTrash'), name: 'GoalTrash' },
+  radarPage: { load: () => import('./goals/firstPageGoal/radarPage'), name: 'RadarPage' },
 };
 
 const loads = new Map<string, Promise<{ default: Screen }>>();
