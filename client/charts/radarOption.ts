@@ -30,13 +30,8 @@ export const GROUP_LOOK: RadarLook = { colour: '#e65100', area: 'rgba(230, 81, 0
 
 const REFERENCE = { line: '#bdbdbd', area: 'rgba(189, 189, 189, 0.22)', point: '#bdbdbd' };
 
-/** Side of a value's dot, px. */
+/** Side of a value's dot, px. A touch within about 20 px of it finds it: the library picks around a finger. */
 const DOT = 8;
-/**
- * An invisible ring around each dot that still answers a touch: with the dot's own radius it makes a target
- * of about 20 px around the value, which a finger finds where a bare 8 px dot is missed.
- */
-const TOUCH_RING = 32;
 
 const text = (n: number) => (Number.isFinite(n) ? String(n) : '0');
 
@@ -65,7 +60,7 @@ export function radarOption(view: RadarView, look: RadarLook): ChartOption {
     },
     radar: {
       center: ['50%', '52%'],
-      radius: '68%',
+      radius: '78%',
       indicator: labels.map((name) => ({ name, min: 0, max: top })),
       axisName: { color: '#212121', fontSize: 15, fontWeight: 'bold' },
       axisNameGap: 8,
@@ -95,13 +90,12 @@ export function radarOption(view: RadarView, look: RadarLook): ChartOption {
         name: 'progress',
         symbol: 'circle',
         symbolSize: DOT,
-        itemStyle: { color: look.colour, borderColor: 'rgba(0, 0, 0, 0)', borderWidth: TOUCH_RING },
+        itemStyle: { color: look.colour },
         lineStyle: { color: look.colour, width: 2 },
         areaStyle: { color: look.area },
         label: { show: false },
         emphasis: {
           label: { show: true, formatter: '{c}%', color: look.colour, fontWeight: 'bold', fontSize: 13 },
-          itemStyle: { borderColor: 'rgba(0, 0, 0, 0)', borderWidth: TOUCH_RING },
         },
         data: labels.length > 0 ? [{ value: view.values }] : [],
         z: 2,

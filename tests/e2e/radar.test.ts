@@ -323,28 +323,33 @@ describe('the group radar section', () => {
     await inReplica(page, goals);
     await showSection(page, goals[1]!._id);
     await page.locator('#myChartRadar canvas').waitFor();
-    // Where the dot of the first axis is, and the way out from the centre along that axis.
-    const at = await page.evaluate(() => {
-      const chart = window.pageHooks!.chartOf('myChartRadar') as unknown as {
-        getModel(): {
-          getComponent(type: string): {
-            coordinateSystem: { cx: number; cy: number; dataToPoint(v: number, i: number): number[] };
+    // Where the dot of the first axis is on the page now, and the way out from the centre along that axis.
+    const dot = () =>
+      page.evaluate(() => {
+        const chart = window.pageHooks!.chartOf('myChartRadar') as unknown as {
+          getModel(): {
+            getComponent(type: string): {
+              coordinateSystem: { cx: number; cy: number; dataToPoint(v: number, i: number): number[] };
+            };
           };
         };
-      };
-      const radar = chart.getModel().getComponent('radar').coordinateSystem;
-      const [x, y] = radar.dataToPoint(60, 0) as [number, number];
-      const box = document.querySelector('#myChartRadar')!.getBoundingClientRect();
-      const len = Math.hypot(x - radar.cx, y - radar.cy);
-      return { x: box.left + x, y: box.top + y, ux: (x - radar.cx) / len, uy: (y - radar.cy) / len };
-    });
+        const radar = chart.getModel().getComponent('radar').coordinateSystem;
+        const [x, y] = radar.dataToPoint(60, 0) as [number, number];
+        const box = document.querySelector('#myChartRadar')!.getBoundingClientRect();
+        const len = Math.hypot(x - radar.cx, y - radar.cy);
+        return { x: box.left + x, y: box.top + y, ux: (x - radar.cx) / len, uy: (y - radar.cy) / len };
+      });
     const tip = page.locator('#myChartRadar > div:not(:first-child)');
     const touchAt = async (distance: number) => {
+      const at = await dot();
       await page.mouse.move(at.x + at.ux * distance, at.y + at.uy * distance);
       await page.mouse.down();
       await page.mouse.up();
     };
-    // Outside the members' polygon, 16 px beyond the dot, the value shows.
+    // Outside the members' polygon: 40 px beyond the dot nothing answers, 16 px beyond it the value shows.
+    await touchAt(40);
+    await page.waitForTimeout(400);
+    expect(await tip.innerText().catch(() => '')).not.toContain('60%');
     await touchAt(16);
     await expect.poll(() => tip.innerText().catch(() => '')).toContain('60%');
     expect(pageErrors(page)).toEqual([]);

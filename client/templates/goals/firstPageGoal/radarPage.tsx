@@ -25,7 +25,7 @@ const SectionBar = memo(SectionBarOf);
 const CHART_AREA = {
   width: { xs: '100%', sm: '70vw' },
   maxWidth: '100%',
-  height: { xs: 'min(max(65vh, 300px), 105vw)', sm: 'max(65vh, 320px)' },
+  height: { xs: 'min(max(65vh, 300px), 92vw)', sm: 'max(65vh, 320px)' },
   mx: 'auto',
 } as const;
 

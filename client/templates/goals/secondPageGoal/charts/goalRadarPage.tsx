@@ -17,10 +17,13 @@ import { useT } from '../../../../texts';
 import { SectionTitle } from '../../../includes/sectionTitle';
 import { groupRadarOf, RADAR_MEMBERS } from './groupRadar';
 
-/** 90 % of the window wide (within the screen's column) and half as high, never too small to read. */
+/**
+ * 90 % of the window wide (within the screen's column) and half its height, never too small to read; on a
+ * phone about square, so the legend stays close under it.
+ */
 const CHART_AREA = {
   width: 'min(100%, 90vw)',
-  height: 'max(50vh, 300px)',
+  height: { xs: 'min(max(50vh, 300px), 92vw)', sm: 'max(50vh, 300px)' },
   mx: 'auto',
 } as const;
 
