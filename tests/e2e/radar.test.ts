@@ -23,6 +23,7 @@ import {
   pageErrors,
   pendingInvitation,
   reachApp,
+  screenshot,
   screenshotsAtBothSizes,
   withHarness,
 } from './harness';
@@ -352,6 +353,7 @@ describe('the group radar section', () => {
     expect(await tip.innerText().catch(() => '')).not.toContain('60%');
     await touchAt(16);
     await expect.poll(() => tip.innerText().catch(() => '')).toContain('60%');
+    await screenshot(page, 'group-radar-touched');
     expect(pageErrors(page)).toEqual([]);
   });
 
