@@ -147,6 +147,14 @@ describe('the overall radar', () => {
     expect(await legend(page, 'myChartRadarDiv')).toContain(
       `${order.findIndex(([t]) => t === goals[0]!.title) + 1}-Read 20 pages 55%`,
     );
+
+    // The signed-in account is the current user, whatever the device kept from before.
+    await openInApp(page, '/profil');
+    await page.evaluate(() => localStorage.setItem('idUser', 'someone-before'));
+    await openInApp(page, '/radarPage');
+    await expectScreen(page, 'radarPage');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('idUser'))).toBe(me);
+    expect(await page.locator('#myChartRadarDiv li').count()).toBe(3);
     expect(pageErrors(page)).toEqual([]);
   });
 
