@@ -15,6 +15,8 @@ export interface RadarLists {
   names: number[];
   values: number[];
   targets: number[];
+  /** The members' names (`member`), in the order of the other lists. */
+  members: string[];
   legend: string;
 }
 
@@ -103,13 +105,14 @@ export function updateRadar(goalId: string): RadarLists | undefined {
   if (!goal) return undefined;
   const groupKey = groupKeyOf(goal);
   const joined = Goals.find({ templateId: { $in: groupIdsOf(goal) } }).filter(isJoinedGoal);
-  const lists: RadarLists = { groupKey, names: [], values: [], targets: [], legend: '<ul>' };
+  const lists: RadarLists = { groupKey, names: [], values: [], targets: [], members: [], legend: '<ul>' };
   for (let h = joined.length - 1; h >= 0; h--) {
     const g = joined[h]!;
     const pct = percentOf(g.percent);
     lists.names.push(h + 1);
     lists.values.push(pct);
     lists.targets.push(100);
+    lists.members.push(fieldText(g.member));
     lists.legend += `<li>${h + 1}-${escapeMarkup(fieldText(g.member))} ${pct}%</li>`;
   }
   lists.legend += '</ul>';

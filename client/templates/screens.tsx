@@ -33,7 +33,6 @@ function emptyRegion(name: string): Screen {
 export const PENDING_SCREENS = [
   'goalLineChart',
   'goalBarChart',
-  'radarPage',
 ] as const;
 
 type ScreenModule = Promise<Record<string, unknown>>;
@@ -68,6 +67,7 @@ const LAZY_SCREENS: Readonly<Record<string, { load: () => ScreenModule; name: st
   members: { load: () => import('./goals/secondPageGoal/memberList'), name: 'MemberList' },
   joinGoalPages: { load: () => import('./goals/firstPageGoal/joinGoalPages'), name: 'JoinGoalPages' },
   messages: { load: () => import('./goals/secondPageGoal/messages'), name: 'MessagesScreen' },
+  radarPage: { load: () => import('./goals/firstPageGoal/radarPage'), name: 'RadarPage' },
 };
 
 const loads = new Map<string, Promise<{ default: Screen }>>();
