@@ -40,7 +40,12 @@ export function Chart({ id, option, style, label }: ChartProps) {
   }, [id]);
 
   useEffect(() => {
-    chart.current?.setOption(option, { notMerge: true });
+    const instance = chart.current;
+    if (!instance) return;
+    instance.setOption(option, { notMerge: true });
+    // How many times the box was drawn: tests and benches wait on it rather than on the canvas.
+    const el = box.current!;
+    el.dataset.drawn = String(Number(el.dataset.drawn ?? 0) + 1);
   }, [option]);
 
   return (

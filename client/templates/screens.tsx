@@ -30,15 +30,7 @@ function emptyRegion(name: string): Screen {
 }
 
 /** Screens drawn by later work; they render an empty region until then. */
-export const PENDING_SCREENS = [
-  'goalLineChart',
-  'messages',
-  'inviteMember',
-  'members',
-  'joinGoalPages',
-  'goalBarChart',
-  'radarPage',
-] as const;
+export const PENDING_SCREENS = ['messages', 'inviteMember', 'members', 'joinGoalPages', 'radarPage'] as const;
 
 type ScreenModule = Promise<Record<string, unknown>>;
 
@@ -68,6 +60,14 @@ const LAZY_SCREENS: Readonly<Record<string, { load: () => ScreenModule; name: st
   goalHeader: { load: () => import('./goals/secondPageGoal/goalHeader'), name: 'GoalHeader' },
   goalPlus: { load: () => import('./goals/secondPageGoal/goalPlus'), name: 'GoalPlus' },
   goalTrash: { load: () => import('./goals/secondPageGoal/goalTrash'), name: 'GoalTrash' },
+  goalLineChart: {
+    load: () => import('./goals/secondPageGoal/charts/goalLineChart'),
+    name: 'GoalLineChart',
+  },
+  goalBarChart: {
+    load: () => import('./goals/secondPageGoal/charts/goalBarChart'),
+    name: 'GoalBarChart',
+  },
 };
 
 const loads = new Map<string, Promise<{ default: Screen }>>();

@@ -1,0 +1,51 @@
+/**
+ * The period bar chart: for every period what was achieved over the target of that period. A section of the
+ * charts screen, and on its own route without the goal header.
+ */
+import BarChart from '@mui/icons-material/BarChart';
+import Box from '@mui/material/Box';
+import { useMemo } from 'react';
+import type { GoalDoc } from '../../../../../lib/collections';
+import { Chart } from '../../../../charts/chart';
+import { useT } from '../../../../texts';
+import type { ScreenProps } from '../../../screens';
+import { GOAL_COLUMN_WIDTH } from '../column';
+import { CHART_HEIGHT, ChartSection, LegendSquare } from './chartCard';
+import { useChartGoal, useEntriesOf } from './goalData';
+import { BLUE, ORANGE, barOption } from './options';
+import { periodSeriesOf } from './series';
+
+export function BarChartSection({ goal }: { goal: GoalDoc | undefined }) {
+  const t = useT();
+  const goalId = goal?._id;
+  const entries = useEntriesOf(goalId);
+  // Built again from the replica whenever the goal or one of its entries changes.
+  const option = useMemo(() => barOption(periodSeriesOf(goalId)), [goalId, goal, entries]);
+  return (
+    <ChartSection
+      className="goalBarChart"
+      icon={<BarChart aria-hidden />}
+      title={t('Achieved')}
+      chartId="myChartBar"
+      legend={
+        <>
+          <LegendSquare color={ORANGE}>{t('Target')}</LegendSquare>
+          <LegendSquare color={BLUE}>{t('MyData')}</LegendSquare>
+        </>
+      }
+    >
+      <Chart id="myChartBar" option={option} label={t('Achieved')} style={{ height: CHART_HEIGHT }} />
+    </ChartSection>
+  );
+}
+
+export function GoalBarChart({ data, params }: ScreenProps) {
+  const goal = useChartGoal(data, params._id);
+  return (
+    <Box data-screen="goalBarChart" data-goal={params._id} sx={{ px: { xs: 1.5, sm: 3 }, pt: 1, pb: 3 }}>
+      <Box sx={{ maxWidth: GOAL_COLUMN_WIDTH, mx: 'auto', px: 0.5 }}>
+        <BarChartSection goal={goal} />
+      </Box>
+    </Box>
+  );
+}
