@@ -12,7 +12,9 @@ export const BLUE = '#1976d2';
 export const ORANGE = '#ef6c00';
 export const GREY = '#cfd8dc';
 const GRID_LINE = '#e8e8e8';
-const BAND = 'rgba(96, 125, 139, 0.10)';
+const BAND = 'rgba(96, 125, 139, 0.08)';
+/** Periods the bar chart opens on; the range selector reaches the older ones. */
+export const BARS_SHOWN = 31;
 
 export function escapeMarkup(text: string): string {
   return text.replace(
@@ -56,16 +58,30 @@ function timeAxis(extra: Record<string, unknown> = {}) {
   return {
     type: 'time' as const,
     splitLine: { show: true, lineStyle: { color: GRID_LINE } },
-    axisLabel: { color: '#555', hideOverlap: true },
+    // Day labels carry their month, so a narrowed range still says when it is.
+    axisLabel: {
+      color: '#555',
+      hideOverlap: true,
+      formatter: { year: '{yyyy}', month: '{MMM}', day: '{d} {MMM}', hour: '{HH}:{mm}', minute: '{HH}:{mm}' },
+    },
     ...extra,
   };
 }
 
 const grid = { left: 8, right: 20, top: 24, bottom: 64, containLabel: true };
 
-function zoom(filterMode: 'filter' | 'none') {
+function zoom(filterMode: 'filter' | 'none', startValue?: number) {
+  const from = startValue === undefined ? {} : { startValue };
   return [
-    { type: 'slider' as const, xAxisIndex: 0, bottom: 8, height: 28, filterMode, labelFormatter: dayLabel },
+    {
+      type: 'slider' as const,
+      xAxisIndex: 0,
+      bottom: 8,
+      height: 28,
+      filterMode,
+      labelFormatter: dayLabel,
+      ...from,
+    },
     // Pinch and drag on the plot; the mouse wheel keeps scrolling the page unless a modifier is held.
     {
       type: 'inside' as const,
@@ -74,6 +90,7 @@ function zoom(filterMode: 'filter' | 'none') {
       zoomOnMouseWheel: 'ctrl' as const,
       moveOnMouseWheel: false,
       preventDefaultMouseMove: false,
+      ...from,
     },
   ];
 }
@@ -95,7 +112,7 @@ export function lineOption(points: readonly LinePoint[]): ChartOption {
     connectNulls: false,
     itemStyle: { color },
     lineStyle: { color, width: 2 },
-    areaStyle: { color, opacity: 0.12 },
+    areaStyle: { color, opacity: 0.08 },
     emphasis: { disabled: true },
   });
   const target = line('target', 2, ORANGE);
@@ -173,7 +190,11 @@ export function barOption(points: readonly BarPoint[]): ChartOption {
       max: (range: { max: number }) => range.max + pad,
     }),
     yAxis: { ...valueAxis, min: 0 },
-    dataZoom: zoom('none'),
+    // A long history opens on its latest periods, where a bar is wide enough to read.
+    dataZoom: zoom(
+      'none',
+      points.length > BARS_SHOWN ? points[points.length - BARS_SHOWN]![0] - pad : undefined,
+    ),
     // The target first, so the value is drawn over it.
     series: [bars('B', 1, ORANGE, '#b53d00'), bars('A', 2, BLUE, '#0d47a1')],
   } as ChartOption;
