@@ -234,6 +234,13 @@ function expectBarsOverTargets(bars: Bars, periods: number): void {
   expect(lastOrange).toBeLessThan(firstBlue);
 }
 
+async function hoverMiddleOf(page: Page, selector: string): Promise<void> {
+  const el = page.locator(selector);
+  await el.scrollIntoViewIfNeeded();
+  const box = (await el.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+}
+
 const dispatchZoom = (page: Page, id: string, start: number, end: number) =>
   page.evaluate(
     ([i, s, e]) => {
@@ -278,6 +285,11 @@ describe.each(ZONES)('the charts of a numeric goal in %s', (timezoneId) => {
     ]);
     expect((await bandsOf(page)).every((b) => /^Fri \d+ 12:00 → Sun \d+ 12:00$/.test(b))).toBe(true);
     expect(line.dataZoom!.map((z) => z.type).sort()).toEqual(['inside', 'slider']);
+    // Pointing at the plot names the columns.
+    await hoverMiddleOf(page, '#myChartLine');
+    await expect
+      .poll(() => page.locator('#myChartLine').innerText())
+      .toMatch(/Time: \d{4}-\d{2}-\d{2}\s+target: \d+\s+value: \d+/);
     const whole = await shownRange(page);
     await dispatchZoom(page, 'myChartLine', 50, 100);
     await expect.poll(async () => (await shownRange(page))[0]).toBeGreaterThan(whole[0]! + 5 * 86_400_000);
@@ -286,6 +298,10 @@ describe.each(ZONES)('the charts of a numeric goal in %s', (timezoneId) => {
     // The bars of the same periods, a third of a day wide, and wider once the range is narrowed.
     const bars = await barsOf(page, [ORANGE, BLUE]);
     expectBarsOverTargets(bars, 14);
+    await hoverMiddleOf(page, '#myChartBar');
+    await expect
+      .poll(() => page.locator('#myChartBar').innerText())
+      .toMatch(/Member: \d{4}-\d{2}-\d{2}\s+B: 5\s+A: \d+/);
     const barOption = (await optionOf(page, 'myChartBar'))!;
     expect(barOption.series!.map((s) => [s.type, s.name])).toEqual([
       ['custom', 'B'],
