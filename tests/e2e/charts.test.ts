@@ -335,6 +335,32 @@ describe.each(ZONES)('the charts of a numeric goal in %s', (timezoneId) => {
   }, 60_000);
 });
 
+describe('the charts on a touch screen', () => {
+  it('let a vertical swipe over a chart scroll the page', async () => {
+    const page = await h.newPage({ touch: true });
+    const userId = await newUser(page, 'Tom');
+    const days = await localDays(page, 40, 40);
+    const goal = numericGoal(userId, days);
+    await h.insert(GOALS, goal);
+    await putEntries(goal, days, (i) => i % 7);
+    await openWith(page, goal._id, days.length, linePath(goal._id));
+    const box = (await page.locator('#myChartLine').boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    for (const id of ['#myChartLine', '#myChartBar']) {
+      const before = await page.evaluate(() => scrollY);
+      const el = (await page.locator(id).boundingBox())!;
+      const y = Math.min(el.y + el.height / 2, PHONE.height - 100);
+      const x = Math.round(box.x + box.width / 2);
+      const point = (dy: number) => [{ x, y: Math.round(y - dy) }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
+      for (let dy = 10; dy <= 200; dy += 10)
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(dy) });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await expect.poll(() => page.evaluate(() => scrollY)).toBeGreaterThan(before + 50);
+    }
+  }, 60_000);
+});
+
 describe('the period bars', () => {
   it('draws no bars for one entry, the single row of today for none, and stands alone on its route', async () => {
     const page = await h.newPage();
