@@ -29,7 +29,8 @@ export function Chart({ id, option, style, label }: ChartProps) {
     // The observer also reports the box's first size, which the chart already has: redrawing the same size
     // would paint every chart twice on opening.
     const resize = () => {
-      if (el.clientWidth !== instance.getWidth() || el.clientHeight !== instance.getHeight()) instance.resize();
+      if (el.clientWidth !== instance.getWidth() || el.clientHeight !== instance.getHeight())
+        instance.resize();
     };
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(resize) : null;
     observer?.observe(el);

@@ -567,8 +567,8 @@ describe('the charts with a real history', () => {
       await openWith(page, goal._id, count, linePath(goal._id));
       await expect.poll(() => page.locator('#myChartBar[data-drawn]').count()).toBe(1);
       await screenshotsAtBothSizes(page, name, async () => {
-        // The chart follows the new size before the picture is taken.
-        await page.waitForTimeout(300);
+        // The chart follows the new size, and its drawing animation ends, before the picture is taken.
+        await page.waitForTimeout(1200);
         const [scroll, width] = await page.evaluate(() => [document.documentElement.scrollWidth, innerWidth]);
         expect(scroll).toBeLessThanOrEqual(width!);
         expect(await axeViolations(page)).toEqual([]);
@@ -577,7 +577,7 @@ describe('the charts with a real history', () => {
     }
     await openInApp(page, barPath(weekly._id));
     await expectScreen(page, 'goalBarChart');
-    await screenshotsAtBothSizes(page, 'charts-bar-route', () => page.waitForTimeout(300));
+    await screenshotsAtBothSizes(page, 'charts-bar-route', () => page.waitForTimeout(1200));
     expect(pageErrors(page)).toEqual([]);
   }, 180_000);
 });

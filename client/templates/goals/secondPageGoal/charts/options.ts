@@ -12,6 +12,7 @@ export const BLUE = '#1976d2';
 export const ORANGE = '#ef6c00';
 export const GREY = '#cfd8dc';
 const GRID_LINE = '#e8e8e8';
+const DAY = 86_400_000;
 const BAND = 'rgba(96, 125, 139, 0.08)';
 /** Periods the bar chart opens on; the range selector reaches the older ones. */
 export const BARS_SHOWN = 31;
@@ -57,6 +58,8 @@ const valueAxis = {
 function timeAxis(extra: Record<string, unknown> = {}) {
   return {
     type: 'time' as const,
+    // Rows are days: no tick between two of them, even for a single row.
+    minInterval: DAY,
     splitLine: { show: true, lineStyle: { color: GRID_LINE } },
     // Day labels carry their month, so a narrowed range still says when it is.
     axisLabel: {
