@@ -7,6 +7,7 @@ import type { Doc } from '../../platform/protocol';
 import { COLLECTIONS } from '../../lib/collections';
 import {
   GOALS,
+  MEMBERS,
   PHONE,
   expectScreen,
   fixtureId,
@@ -14,6 +15,7 @@ import {
   goOnline,
   openInApp,
   pageErrors,
+  pendingInvitation,
   reachApp,
   restartPage,
   screenshotsAtBothSizes,
@@ -405,13 +407,17 @@ describe('the period bars', () => {
 });
 
 describe('the ring of a done/not-done goal', () => {
-  it('splits 60/40 at 60 %, is all grey at 0 and all blue at 100 and over, and never shows the line chart', async () => {
+  it('splits 60/40 at 60 %, is all grey at 0 and all blue at 100 and over, never shows the line chart, and the radar only in a group', async () => {
     const page = await h.newPage();
     const userId = await newUser(page, 'Ray');
     const goals = [60, 0, 100, 117, 'n/a'].map((percent) =>
       ownGoal(userId, fixtureId('g'), { percent, title: `At ${percent}` }),
     );
     for (const g of goals) await h.insert(GOALS, g);
+    // The second goal's group holds an invitation still waiting for its person.
+    const invitation = pendingInvitation(fixtureId('code'), goals[1]!._id, 'At 0');
+    await h.insert(GOALS, invitation.goal);
+    await h.insert(MEMBERS, invitation.membership);
     await openWith(page, goals[0]!._id, 0, linePath(goals[0]!._id));
     const expected = [
       [60, 40],
@@ -431,6 +437,9 @@ describe('the ring of a done/not-done goal', () => {
         .toEqual(expected[i]);
       expect(await page.locator('#myChartLine').count()).toBe(0);
       expect(await page.locator('#myChartBar').count()).toBe(1);
+      await expect
+        .poll(() => page.getAttribute('[data-screen="goalLineChart"]', 'data-shared'))
+        .toBe(i === 1 ? 'true' : 'false');
     }
     const ring = (await optionOf(page, 'doughnutChart'))!.series![0]!.data as unknown as Array<{
       name: string;

@@ -58,7 +58,13 @@ export function GoalLineChart({ data, params }: ScreenProps) {
   const goal = useChartGoal(data, params._id);
   const shared = useIsShared(goal);
   return (
-    <Box data-screen="goalLineChart" data-goal={params._id} sx={{ px: { xs: 1.5, sm: 3 }, pt: 2, pb: 4 }}>
+    <Box
+      data-screen="goalLineChart"
+      data-goal={params._id}
+      // Whether the group radar is shown: the goal's group holds another goal.
+      data-shared={shared ? 'true' : 'false'}
+      sx={{ px: { xs: 1.5, sm: 3 }, pt: 2, pb: 4 }}
+    >
       <Box sx={{ maxWidth: GOAL_COLUMN_WIDTH, mx: 'auto', px: 0.5 }}>
         <SectionTitle icon={<ShowChart aria-hidden />} level="h2">
           {t('Graphs')}
