@@ -394,8 +394,10 @@ describe('the period bars', () => {
         [[new Date((await localDays(page, 0, 1))[0]!).getTime(), 0]],
       ]);
     expect((await barsOf(page, [ORANGE, BLUE])).rects).toEqual([]);
-    // The line chart of a goal without entries: axes and no line.
-    await openInApp(page, linePath(none._id));
+    // Without the header, a link leads to the goal's charts screen; there, the line of a goal without entries
+    // has axes and no line.
+    await page.locator('[data-screen="goalBarChart"] .goalLineChartLink').click();
+    await expectScreen(page, 'goalLineChart', linePath(none._id));
     await expect
       .poll(async () => (await optionOf(page, 'myChartLine'))?.series?.map((s) => s.data))
       .toEqual([

@@ -52,6 +52,7 @@ export function ChartSection({
   title,
   chartId,
   legend,
+  action,
   children,
 }: {
   className: string;
@@ -60,14 +61,19 @@ export function ChartSection({
   title?: string;
   chartId: string;
   legend: ReactNode;
+  /** Drawn at the end of the heading's line. */
+  action?: ReactNode;
   children: ReactNode;
 }) {
   return (
     <Box component="section" className={className} sx={{ mt: title ? 3 : 1.5 }}>
       {title ? (
-        <SectionTitle icon={icon} level="h2">
-          {title}
-        </SectionTitle>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+          <SectionTitle icon={icon} level="h2">
+            {title}
+          </SectionTitle>
+          {action}
+        </Box>
       ) : null}
       <Paper variant="outlined" sx={{ mt: title ? 1.5 : 0, p: { xs: 1, sm: 2 } }}>
         {/* The chart area is 95 % of the card; the chart draws within it. */}
