@@ -11,7 +11,7 @@ import type { ReactNode } from 'react';
 import type { GoalDoc } from '../../../../../lib/collections';
 import { Chart } from '../../../../charts/chart';
 import { RouteLink } from '../../../../router';
-import { useT } from '../../../../texts';
+import { useLanguage, useT } from '../../../../texts';
 import type { ScreenProps } from '../../../screens';
 import { GOAL_COLUMN_WIDTH } from '../column';
 import { CHART_HEIGHT, ChartSection, LegendSquare } from './chartCard';
@@ -21,10 +21,14 @@ import { periodSeriesOf } from './series';
 
 export function BarChartSection({ goal, action }: { goal: GoalDoc | undefined; action?: ReactNode }) {
   const t = useT();
+  const language = useLanguage();
   const goalId = goal?._id;
   const entries = useEntriesOf(goalId);
   // Built again from the replica whenever the goal or one of its entries changes.
-  const option = useMemo(() => barOption(periodSeriesOf(goalId)), [goalId, goal, entries]);
+  const option = useMemo(
+    () => barOption(periodSeriesOf(goalId), language),
+    [goalId, goal, entries, language],
+  );
   return (
     <ChartSection
       className="goalBarChart"

@@ -11,7 +11,7 @@ import { groupGoalsWith, groupSelectorOf } from '../../../../../lib/collections'
 import type { GoalDoc } from '../../../../../lib/collections';
 import { useFind } from '../../../../../platform/client/react';
 import { Chart } from '../../../../charts/chart';
-import { useT } from '../../../../texts';
+import { useLanguage, useT } from '../../../../texts';
 import { SectionTitle } from '../../../includes/sectionTitle';
 import type { ScreenProps } from '../../../screens';
 import { GOAL_COLUMN_WIDTH } from '../column';
@@ -28,9 +28,10 @@ const NOTHING = { _id: { $in: [] as string[] } };
 
 function CumulativeChart({ goal }: { goal: GoalDoc }) {
   const t = useT();
+  const language = useLanguage();
   const entries = useEntriesOf(goal._id);
   // Built again from the replica whenever the goal or one of its entries changes.
-  const option = useMemo(() => lineOption(cumulativeSeriesOf(goal._id)), [goal, entries]);
+  const option = useMemo(() => lineOption(cumulativeSeriesOf(goal._id), language), [goal, entries, language]);
   return (
     <ChartSection
       className="lineChart"

@@ -55,18 +55,35 @@ const valueAxis = {
   axisLabel: { color: '#555' },
 };
 
-function timeAxis(extra: Record<string, unknown> = {}) {
+/**
+ * Tick labels in the app's language: the year at its first day, the month at its first day, else the day with
+ * its month, so a narrowed range still says when it is. Braces are dropped: the chart reads them as a template.
+ */
+export function dayTickLabel(language: string): (value: number) => string {
+  let month: Intl.DateTimeFormat;
+  let day: Intl.DateTimeFormat;
+  try {
+    month = new Intl.DateTimeFormat(language, { month: 'short' });
+    day = new Intl.DateTimeFormat(language, { day: 'numeric', month: 'short' });
+  } catch {
+    month = new Intl.DateTimeFormat('en', { month: 'short' });
+    day = new Intl.DateTimeFormat('en', { day: 'numeric', month: 'short' });
+  }
+  return (value) => {
+    const d = new Date(value);
+    const text =
+      d.getDate() !== 1 ? day.format(d) : d.getMonth() === 0 ? String(d.getFullYear()) : month.format(d);
+    return text.replace(/[{}]/g, '');
+  };
+}
+
+function timeAxis(language: string, extra: Record<string, unknown> = {}) {
   return {
     type: 'time' as const,
     // Rows are days: no tick between two of them, even for a single row.
     minInterval: DAY,
     splitLine: { show: true, lineStyle: { color: GRID_LINE } },
-    // Day labels carry their month, so a narrowed range still says when it is.
-    axisLabel: {
-      color: '#555',
-      hideOverlap: true,
-      formatter: { year: '{yyyy}', month: '{MMM}', day: '{d} {MMM}', hour: '{HH}:{mm}', minute: '{HH}:{mm}' },
-    },
+    axisLabel: { color: '#555', hideOverlap: true, formatter: dayTickLabel(language) },
     ...extra,
   };
 }
@@ -101,7 +118,7 @@ function zoom(filterMode: 'filter' | 'none', startValue?: number) {
 const dayLabel = (value: number) => localDayText(value);
 
 /** The cumulative line chart; nothing to draw without rows. */
-export function lineOption(points: readonly LinePoint[]): ChartOption {
+export function lineOption(points: readonly LinePoint[], language = 'en'): ChartOption {
   if (points.length === 0) return {};
   const bands = weekendBands(points[0]![0], points[points.length - 1]![0]);
   const line = (name: string, column: 1 | 2, color: string) => ({
@@ -138,7 +155,7 @@ export function lineOption(points: readonly LinePoint[]): ChartOption {
       axisPointer: { type: 'line' },
       formatter: axisTooltip('Time'),
     },
-    xAxis: timeAxis(),
+    xAxis: timeAxis(language),
     yAxis: valueAxis,
     dataZoom: zoom('filter'),
     series: [target, value],
@@ -154,7 +171,7 @@ interface RenderApi {
  * The bar chart: the target (orange) and then the value (blue) over it, each bar a third of the spacing of the
  * first two periods wide and centred on its period. Kept in time units, so the bars widen as the range narrows.
  */
-export function barOption(points: readonly BarPoint[]): ChartOption {
+export function barOption(points: readonly BarPoint[], language = 'en'): ChartOption {
   if (points.length === 0) return {};
   const spacing = points.length >= 2 ? points[1]![0] - points[0]![0] : 0;
   const half = spacing / 6;
@@ -188,7 +205,7 @@ export function barOption(points: readonly BarPoint[]): ChartOption {
       axisPointer: { type: 'shadow' },
       formatter: axisTooltip('Member'),
     },
-    xAxis: timeAxis({
+    xAxis: timeAxis(language, {
       min: (range: { min: number }) => range.min - pad,
       max: (range: { max: number }) => range.max + pad,
     }),

@@ -3,7 +3,7 @@ import { Goals } from '../../../../../lib/collections/replicas';
 import { getKey, setKey, tableauKey, veskoKey } from '../../../../device';
 import { withEngineClock } from '../../../../engine/testClock';
 import { addEntry, addGoal, day } from '../../../../engine/testFixtures';
-import { barOption, lineOption, ringOption } from './options';
+import { barOption, dayTickLabel, lineOption, ringOption } from './options';
 import { cumulativeSeriesOf, doneShareOf, parseCumulative, parsePeriodTable, periodSeriesOf } from './series';
 
 withEngineClock();
@@ -122,5 +122,19 @@ describe('chart tooltips', () => {
         { seriesName: 'A', marker: '', value: [t(day(2018, 6, 1)), 2] },
       ]),
     ).toBe('Member: 2018-06-01<br/>B: 4<br/>A: 2');
+  });
+});
+
+describe('chart day labels', () => {
+  it.each([
+    ['en', ['2019', 'Mar', 'Mar 17']],
+    ['fr', ['2019', 'mars', '17 mars']],
+    ['ja', ['2019', '3月', '3月17日']],
+    ['no-such-language-tag-!', ['2019', 'Mar', 'Mar 17']],
+  ])('name the year, the month and the day in %s', (language, expected) => {
+    const label = dayTickLabel(language);
+    expect([day(2019, 1, 1), day(2019, 3, 1), day(2019, 3, 17)].map((d) => label(d.getTime()))).toEqual(
+      expected,
+    );
   });
 });
