@@ -26,7 +26,12 @@ export function Chart({ id, option, style, label }: ChartProps) {
     const instance = init(el, undefined, { renderer: 'canvas' });
     chart.current = instance;
     showChart(id, instance);
-    const resize = () => instance.resize();
+    // The observer also reports the box's first size, which the chart already has: redrawing the same size
+    // would paint every chart twice on opening.
+    const resize = () => {
+      if (el.clientWidth !== instance.getWidth() || el.clientHeight !== instance.getHeight())
+        instance.resize();
+    };
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(resize) : null;
     observer?.observe(el);
     globalThis.addEventListener?.('orientationchange', resize);
@@ -40,7 +45,12 @@ export function Chart({ id, option, style, label }: ChartProps) {
   }, [id]);
 
   useEffect(() => {
-    chart.current?.setOption(option, { notMerge: true });
+    const instance = chart.current;
+    if (!instance) return;
+    instance.setOption(option, { notMerge: true });
+    // How many times the box was drawn: tests and benches wait on it rather than on the canvas.
+    const el = box.current!;
+    el.dataset.drawn = String(Number(el.dataset.drawn ?? 0) + 1);
   }, [option]);
 
   return (

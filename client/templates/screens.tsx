@@ -1,6 +1,5 @@
 /**
- * Every screen by name. The router renders these into the layout's regions; screens still to be built by a
- * later piece of work are an empty region carrying their name.
+ * Every screen by name. The router renders these into the layout's regions.
  *
  * Only the first screen a signed-out visitor sees is in the page's first script; every other screen is a
  * chunk of its own, fetched when its route is shown (the service worker keeps them all for offline use).
@@ -28,12 +27,6 @@ function emptyRegion(name: string): Screen {
   EmptyRegion.displayName = `Screen(${name})`;
   return EmptyRegion;
 }
-
-/** Screens drawn by later work; they render an empty region until then. */
-export const PENDING_SCREENS = [
-  'goalLineChart',
-  'goalBarChart',
-] as const;
 
 type ScreenModule = Promise<Record<string, unknown>>;
 
@@ -68,6 +61,14 @@ const LAZY_SCREENS: Readonly<Record<string, { load: () => ScreenModule; name: st
   joinGoalPages: { load: () => import('./goals/firstPageGoal/joinGoalPages'), name: 'JoinGoalPages' },
   messages: { load: () => import('./goals/secondPageGoal/messages'), name: 'MessagesScreen' },
   radarPage: { load: () => import('./goals/firstPageGoal/radarPage'), name: 'RadarPage' },
+  goalLineChart: {
+    load: () => import('./goals/secondPageGoal/charts/goalLineChart'),
+    name: 'GoalLineChart',
+  },
+  goalBarChart: {
+    load: () => import('./goals/secondPageGoal/charts/goalBarChart'),
+    name: 'GoalBarChart',
+  },
 };
 
 const loads = new Map<string, Promise<{ default: Screen }>>();
@@ -117,7 +118,6 @@ function lazyScreen(name: string): Screen {
 }
 
 export const SCREENS: Readonly<Record<string, Screen>> = {
-  ...Object.fromEntries(PENDING_SCREENS.map((name) => [name, emptyRegion(name)])),
   ...Object.fromEntries(Object.keys(LAZY_SCREENS).map((name) => [name, lazyScreen(name)])),
   logAll: LogAll,
 };

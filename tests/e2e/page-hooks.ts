@@ -10,4 +10,4 @@ export { Config, Posts } from '../../lib/collections/replicas';
 export { notifications } from '../../client/adapters/notifications';
 export { pages } from '../../client/adapters/browser';
 export { chartOf } from '../../client/charts/registry';
-export const radarMount = () => import('./radar-mount');
+export const chartKit = () => import('./chart-kit');

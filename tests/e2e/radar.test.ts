@@ -6,7 +6,6 @@ import { describe, expect, it } from 'vitest';
 import type { Doc } from '../../platform/protocol';
 import { PENDING_MARKER } from '../../lib/collections';
 import { pathFor } from '../../lib/router/routes';
-import { PENDING_SCREENS } from '../../client/templates/screens';
 import { axeViolations } from './axe';
 import { ownGoal } from './fixtures';
 import {
@@ -204,20 +203,13 @@ describe('the overall radar', () => {
 });
 
 // ---------------------------------------------------------------------------------------------------------
-// The group radar section is placed by the charts screen; until that screen is built, the tests put the
-// section into the charts route's empty region themselves. Either way it is drawn from the route's goal.
-
-const CHARTS_SCREEN_BUILT = !(PENDING_SCREENS as readonly string[]).includes('goalLineChart');
+// The group radar section ends the charts screen of the route's goal.
 
 async function showSection(page: Page, goalId: string): Promise<void> {
   await openInApp(page, '/');
   await expectScreen(page, 'goalsList', '/');
   await openInApp(page, pathFor('goalLineChart', { _id: goalId }));
   await expectScreen(page, 'goalLineChart');
-  if (!CHARTS_SCREEN_BUILT)
-    expect(
-      await page.evaluate(async (id) => (await window.pageHooks!.radarMount()).mountGoalRadar(id), goalId),
-    ).toBe(true);
   await page.locator('[data-section="goalRadarPage"]').waitFor();
 }
 

@@ -6,12 +6,10 @@ import { describe, expect, it } from 'vitest';
 import { COLLECTIONS } from '../../lib/collections';
 import { ROUTES, pathFor, signedInRedirect } from '../../lib/router/routes';
 import type { Route } from '../../lib/router/routes';
-import { PENDING_SCREENS } from '../../client/templates/screens';
 import { ownGoal } from './fixtures';
 import { expectScreen, fixtureId, openInApp, pageErrors, pathOf, withHarness } from './harness';
 
 const h = withHarness();
-const PENDING: ReadonlySet<string> = new Set(PENDING_SCREENS);
 
 type Region = 'main' | 'subheader';
 
@@ -22,24 +20,17 @@ async function contentOf(page: Page, region: Region, screen: string): Promise<nu
   return el.evaluate((e) => e.childElementCount + (e.textContent ?? '').trim().length);
 }
 
-/** Waits for the route's screens and returns the names of those that stayed empty. */
-async function emptyScreensOf(page: Page, route: Route): Promise<string[]> {
-  const empty: string[] = [];
+/** Waits until every screen of the route has drawn something. */
+async function expectDrawn(page: Page, route: Route): Promise<void> {
   for (const [region, screen] of [
     ['main', route.main],
     ['subheader', route.subheader],
   ] as Array<[Region, string | null]>) {
     if (screen === null) continue;
-    if (PENDING.has(screen)) {
-      await expect.poll(() => contentOf(page, region, screen), { timeout: 15_000 }).toBe(0);
-      empty.push(screen);
-    } else {
-      await expect
-        .poll(() => contentOf(page, region, screen), { timeout: 15_000, message: `${route.name}: ${screen}` })
-        .toBeGreaterThan(0);
-    }
+    await expect
+      .poll(() => contentOf(page, region, screen), { timeout: 15_000, message: `${route.name}: ${screen}` })
+      .toBeGreaterThan(0);
   }
-  return empty;
 }
 
 describe('the route table', () => {
@@ -60,7 +51,6 @@ describe('the route table', () => {
       })
       .toBeGreaterThan(0);
 
-    const left: Record<string, string[]> = {};
     for (const route of ROUTES) {
       const doc = route.data === 'goal' ? goal : route.data === 'sample' ? sample! : null;
       const path = pathFor(route.name, doc);
@@ -78,11 +68,8 @@ describe('the route table', () => {
         continue;
       }
       await expectScreen(page, route.main);
-      const empty = await emptyScreensOf(page, route);
-      if (empty.length > 0) left[route.name] = empty;
+      await expectDrawn(page, route);
     }
-    // The list of screens still to be built names only screens some route draws, and each was met empty.
-    expect(Object.values(left).flat().sort()).toEqual([...PENDING].sort());
     expect(pageErrors(page)).toEqual([]);
 
     // The screens that only serve to get in, for nobody signed in.
@@ -91,7 +78,7 @@ describe('the route table', () => {
       const path = pathFor(route.name);
       await visitor.goto(path);
       await expectScreen(visitor, route.main!, path);
-      expect(await emptyScreensOf(visitor, route)).toEqual([]);
+      await expectDrawn(visitor, route);
     }
     expect(pageErrors(visitor)).toEqual([]);
   }, 180_000);
