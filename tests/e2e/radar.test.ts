@@ -324,6 +324,8 @@ describe('the group radar section', () => {
     await inReplica(page, goals);
     await showSection(page, goals[1]!._id);
     await page.locator('#myChartRadar canvas').waitFor();
+    // The section ends the charts screen: bring it into view before touching it.
+    await page.locator('#myChartRadar').scrollIntoViewIfNeeded();
     // Where the dot of the first axis is on the page now, and the way out from the centre along that axis.
     const dot = () =>
       page.evaluate(() => {
