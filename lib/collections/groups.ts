@@ -87,3 +87,24 @@ export function mayEditSettings(
 export function mayDeleteGoal(goal: Fields, userId: string | null | undefined): boolean {
   return typeof userId === 'string' && userId !== '' && goal.toId === userId;
 }
+
+/** The settings a member's copy takes over from the group's goal when it is made: by a join or an invitation. */
+const COPIED_SETTINGS = [
+  'title',
+  'frequence',
+  'frequenceId',
+  'unit',
+  'unitId',
+  'target',
+  'indicator',
+  'typeGoal',
+  'isPublic',
+  'endDate',
+] as const;
+
+/** The goal's settings as a member's copy carries them; absent fields stay absent. */
+export function copiedSettings(goal: Fields): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (const f of COPIED_SETTINGS) if (goal[f] !== undefined) copy[f] = goal[f];
+  return copy;
+}

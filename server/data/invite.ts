@@ -5,7 +5,7 @@ import type { LiveServer } from '../../platform/server';
 import { MethodError } from '../../platform/server';
 import type { StoreOps } from '../../platform/server/store';
 import { MAX_ADDRESS, nicknameOf } from '../../lib/accounts';
-import { COLLECTIONS, PENDING_MARKER, USERS, groupRootId } from '../../lib/collections';
+import { COLLECTIONS, PENDING_MARKER, USERS, copiedSettings, groupRootId } from '../../lib/collections';
 import { joinedGoalsOf } from '../../lib/collections/rules/groups';
 import { SECRET_COLLECTIONS } from '../accounts/service';
 import { THROTTLE, Throttle } from '../accounts/throttle';
@@ -28,20 +28,6 @@ const MEMBERS = COLLECTIONS.Members.name;
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 const MINUTE = 60_000;
-
-/** The goal's fields an invitee's copy takes over from the goal the invitation is made from. */
-const COPIED_FIELDS = [
-  'title',
-  'frequence',
-  'frequenceId',
-  'unit',
-  'unitId',
-  'target',
-  'indicator',
-  'typeGoal',
-  'isPublic',
-  'endDate',
-] as const;
 
 /** Invitations per inviter and per client address: each one may write two records and answers whether an address has an account. */
 export interface InviteLimits {
@@ -140,8 +126,7 @@ export async function inviteByCode(tx: StoreOps, req: InviteRequest): Promise<In
     invitedBy: inviterName,
     createdBy: req.inviterId,
   };
-  const copy: Doc = { _id: randomId() };
-  for (const f of COPIED_FIELDS) if (goal[f] !== undefined) copy[f] = goal[f];
+  const copy: Doc = { _id: randomId(), ...copiedSettings(goal) };
   Object.assign(copy, {
     language: req.language,
     percent: '0',

@@ -5,7 +5,7 @@
 import { useSyncExternalStore } from 'react';
 import { toStoredDay } from '../../../../lib/collections/days';
 import type { GoalDoc } from '../../../../lib/collections/goals';
-import { groupRootId, hasNoTemplate } from '../../../../lib/collections/groups';
+import { copiedSettings, groupRootId, hasNoTemplate } from '../../../../lib/collections/groups';
 import type { UserDoc } from '../../../../lib/collections/records';
 import { Goals, Members } from '../../../../lib/collections/replicas';
 import type { Selector } from '../../../../platform/protocol';
@@ -141,19 +141,6 @@ export function joinerName(user: UserDoc | null | undefined): string {
   return user?.profile?.username || user?.username || '';
 }
 
-const COPIED = [
-  'title',
-  'frequence',
-  'frequenceId',
-  'unit',
-  'unitId',
-  'target',
-  'indicator',
-  'typeGoal',
-  'isPublic',
-  'endDate',
-] as const;
-
 /** The user's own goal of the joined group; it starts on the day of the join and ends with the group. */
 export function joinCopy(
   goal: GoalDoc,
@@ -161,8 +148,7 @@ export function joinCopy(
   name: string,
   now: Date = new Date(),
 ): Omit<GoalDoc, '_id'> {
-  const copy: Record<string, unknown> = {};
-  for (const f of COPIED) if (goal[f] !== undefined) copy[f] = goal[f];
+  const copy = copiedSettings(goal);
   const today = toStoredDay(setToDate(now));
   return {
     ...copy,

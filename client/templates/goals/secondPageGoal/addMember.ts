@@ -4,7 +4,14 @@
  * one gets an invitation code from the server, which writes the pending records itself. Every step needs the
  * server: the person is told of a failure, and nothing is left half-written.
  */
-import { Goals, groupIdsOf, groupRootId, isPendingGoal, Members } from '../../../../lib/collections';
+import {
+  copiedSettings,
+  Goals,
+  groupIdsOf,
+  groupRootId,
+  isPendingGoal,
+  Members,
+} from '../../../../lib/collections';
 import type { GoalDoc, MemberDoc } from '../../../../lib/collections';
 import { toStoredDay } from '../../../../lib/collections/days';
 import type { MailDraft } from '../../../adapters/mail';
@@ -125,20 +132,7 @@ export function memberGoalDocument(
   now: Date = new Date(),
 ): Omit<GoalDoc, '_id'> {
   const today = toStoredDay(setToDate(now));
-  const copied: Record<string, unknown> = {};
-  for (const field of [
-    'title',
-    'frequence',
-    'frequenceId',
-    'unit',
-    'unitId',
-    'target',
-    'indicator',
-    'typeGoal',
-    'isPublic',
-    'endDate',
-  ] as const)
-    if (goal[field] !== undefined) copied[field] = goal[field];
+  const copied = copiedSettings(goal);
   return {
     ...copied,
     language: getBrowserLanguage(),
