@@ -50,7 +50,7 @@ export async function openStore(
     return openPostgresStore(config.DATABASE_URL!, { ...postgres, ...(logger ? { logger } : {}) });
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
-  return openSqliteStore(config.sqliteFile);
+  return openSqliteStore(config.sqliteFile, logger ? { logger } : {});
 }
 
 /** The store's own report when it has one; otherwise a read of the write log shows it answers. */

@@ -20,7 +20,10 @@ export interface Cursor {
 
 export interface PublicationContext {
   readonly userId: string | null;
-  /** Reactive reads: when the result of this query changes, the publication runs again for this session. */
+  /**
+   * Reactive reads: when the result of this query changes, the publication runs again for this session. The
+   * array is the caller's; its documents are frozen, shared with the other runs reading the same result.
+   */
   find(collection: string, selector: Selector, options?: FindOptions): Promise<Doc[]>;
   findOne(collection: string, selectorOrId: Selector | string): Promise<Doc | null>;
 }

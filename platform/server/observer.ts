@@ -35,6 +35,14 @@ export interface DepListener {
 /** Reads of a limited query under constant change stop here, so a hot set cannot keep a reader spinning. */
 const MAX_LOAD_ATTEMPTS = 20;
 
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object') {
+    for (const v of Object.values(value)) deepFreeze(v);
+    Object.freeze(value);
+  }
+  return value;
+}
+
 function lazy(make: () => Frame): () => Frame {
   let cached: Frame | undefined;
   return () => (cached ??= make());
@@ -93,6 +101,8 @@ export class Observer {
   /** Limited queries: every id of the window including the skipped ones, so their removal is noticed. */
   private window = new Set<string>();
   private buffered: ChangeEvent[] = [];
+  /** The copies `snapshot` hands out, until the result changes. */
+  private shared: Doc[] | null = null;
 
   /** Limited queries: what their window is read with; observers of one query and order share the read. */
   readonly windowKey: string;
@@ -118,13 +128,23 @@ export class Observer {
     return this.docs.get(id);
   }
 
-  /** Deep copies of the result in query order, for reactive reads. */
+  /**
+   * The result in query order, for reactive reads: a new array of read-only (frozen) copies. The copies are
+   * made once per state of the result and shared by every read until it changes, so the sessions re-running
+   * on one change do not each copy the same documents.
+   */
   snapshot(): Doc[] {
-    if (this.limited) return this.order.map((id) => cloneJson(this.docs.get(id)!));
-    const all = [...this.docs.values()];
-    return (this.options.sort ? applyFindOptions(all, { sort: this.options.sort }) : all).map((d) =>
-      cloneJson(d),
-    );
+    this.shared ??= this.copyResult();
+    return this.shared.slice();
+  }
+
+  private copyResult(): Doc[] {
+    const docs = this.limited
+      ? this.order.map((id) => this.docs.get(id)!)
+      : this.options.sort
+        ? applyFindOptions([...this.docs.values()], { sort: this.options.sort })
+        : [...this.docs.values()];
+    return docs.map((d) => deepFreeze(cloneJson(d)));
   }
 
   /** The docs as held (never mutated), for delivering to a new subscriber. */
@@ -152,6 +172,7 @@ export class Observer {
         const fetched = await this.fetch();
         const buffered = this.buffered;
         this.buffered = [];
+        this.shared = null;
         if (this.limited) {
           this.setWindow(fetched);
           // A change during the read may or may not be in it; read again until none arrives meanwhile.
@@ -200,6 +221,7 @@ export class Observer {
   }
 
   private setWindow(fetched: Doc[]): void {
+    this.shared = null;
     for (const id of this.window) this.registry.unhold(this, id);
     this.window = new Set(fetched.map((d) => d._id));
     for (const id of this.window) this.registry.hold(this, id);
@@ -215,6 +237,7 @@ export class Observer {
 
   /** Unlimited queries: updates the result from one event and returns what changed. */
   applyEvent(ev: ChangeEvent): DocChange | null {
+    this.shared = null;
     const old = this.docs.get(ev.id);
     const collection = this.collection;
     if (ev.doc !== null && matches(this.selector, ev.doc)) {

@@ -8,7 +8,17 @@ interface Recheck {
 
 /** Something that runs again after the data it read changed (a subscription). */
 export interface Rerunnable {
+  /** Whom the run delivers to (a session). */
+  readonly owner?: object;
   requestRun(): Promise<void>;
+}
+
+/**
+ * Resolves once the event loop has gone through a poll for I/O: an immediate queued from another immediate
+ * waits for the next turn of the loop. The turn's corked sockets are flushed by then.
+ */
+function afterPoll(): Promise<void> {
+  return new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
 }
 
 /**
@@ -25,6 +35,8 @@ export class ChangePipeline {
   private running = false;
   private waiters: Array<{ seq: number; resolve: () => void }> = [];
   private dirty = new Set<Rerunnable>();
+  /** Owners waiting for their own writes to be settled, with how many such writes each has. */
+  private writers = new Map<object, number>();
 
   constructor(
     private readonly registry: ObserverRegistry,
@@ -52,6 +64,23 @@ export class ChangePipeline {
   /** Called by observers' reactive-read listeners while the pipeline dispatches. */
   schedule(target: Rerunnable): void {
     this.dirty.add(target);
+  }
+
+  /**
+   * Marks `owner` as waiting for a write until the returned function is called: in the rounds meanwhile, its
+   * re-runs go first and reach it before the others' begin, so a writer does not wait behind a crowd of
+   * readers the write concerns too.
+   */
+  writing(owner: object): () => void {
+    this.writers.set(owner, (this.writers.get(owner) ?? 0) + 1);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const n = this.writers.get(owner)! - 1;
+      if (n > 0) this.writers.set(owner, n);
+      else this.writers.delete(owner);
+    };
   }
 
   settled(seq: number = this.seq): Promise<void> {
@@ -165,8 +194,24 @@ export class ChangePipeline {
     while (this.dirty.size > 0) {
       const targets = [...this.dirty];
       this.dirty.clear();
-      await Promise.all(targets.map((t) => t.requestRun()));
+      const [first, rest] = this.writersFirst(targets);
+      if (first.length > 0) {
+        await Promise.all(first.map((t) => t.requestRun()));
+        if (rest.length === 0) continue;
+        // The writer's frames leave before the others' runs take the loop.
+        await afterPoll();
+      }
+      await Promise.all(rest.map((t) => t.requestRun()));
     }
+  }
+
+  /** The runs of owners waiting for their writes, and the others. */
+  private writersFirst(targets: Rerunnable[]): [Rerunnable[], Rerunnable[]] {
+    if (this.writers.size === 0) return [[], targets];
+    const first: Rerunnable[] = [];
+    const rest: Rerunnable[] = [];
+    for (const t of targets) (t.owner !== undefined && this.writers.has(t.owner) ? first : rest).push(t);
+    return [first, rest];
   }
 
   private async requery(family: Observer[]): Promise<void> {

@@ -473,17 +473,22 @@ export class Session implements SubscriptionHost {
         return { error: describeError(err, this.logger, { method: msg.method }, 'live: method failed') };
       }
     };
-    const answer = def.idempotent ? await run() : await this.host.calls.once(msg.id, ctx, run);
-    let frame: Frame;
+    const done = this.host.pipeline.writing(this);
     try {
-      frame = encode({ msg: 'result', id: msg.id, ...answer });
-    } catch (err) {
-      const error = describeError(err, this.logger, { method: msg.method }, 'live: method failed');
-      frame = encode({ msg: 'result', id: msg.id, error });
+      const answer = def.idempotent ? await run() : await this.host.calls.once(msg.id, ctx, run);
+      let frame: Frame;
+      try {
+        frame = encode({ msg: 'result', id: msg.id, ...answer });
+      } catch (err) {
+        const error = describeError(err, this.logger, { method: msg.method }, 'live: method failed');
+        frame = encode({ msg: 'result', id: msg.id, error });
+      }
+      // The method's writes reach this client before its answer does.
+      await this.host.pipeline.settled();
+      this.send(frame);
+    } finally {
+      done();
     }
-    // The method's writes reach this client before its answer does.
-    await this.host.pipeline.settled();
-    this.send(frame);
   }
 
   private async write(msg: WriteMsg): Promise<void> {
@@ -501,19 +506,24 @@ export class Session implements SubscriptionHost {
       this.awaitedWrite = null;
     }
     await this.host.writesReady;
-    const outcome = await performWrite(
-      this.host.store,
-      msg,
-      this.host.rules.get(msg.collection),
-      userId,
-      this.logger,
-      this.host.writeLog,
-    );
-    if (outcome.answer?.error === 'unavailable') this.awaitedWrite = { id: msg.id, since: Date.now() };
-    await this.host.pipeline.settled();
-    this.send(
-      outcome.answer ? { msg: 'ack', id: msg.id, error: outcome.answer } : { msg: 'ack', id: msg.id },
-    );
+    const done = this.host.pipeline.writing(this);
+    try {
+      const outcome = await performWrite(
+        this.host.store,
+        msg,
+        this.host.rules.get(msg.collection),
+        userId,
+        this.logger,
+        this.host.writeLog,
+      );
+      if (outcome.answer?.error === 'unavailable') this.awaitedWrite = { id: msg.id, since: Date.now() };
+      await this.host.pipeline.settled();
+      this.send(
+        outcome.answer ? { msg: 'ack', id: msg.id, error: outcome.answer } : { msg: 'ack', id: msg.id },
+      );
+    } finally {
+      done();
+    }
   }
 
   /** Signs the session in or out: the client is told, then every subscription runs again for the new user. */

@@ -223,6 +223,10 @@ export class Subscription implements Rerunnable, DepListener {
     if (this.startError !== undefined) throw this.startError;
   }
 
+  get owner(): object {
+    return this.host;
+  }
+
   depChanged(): void {
     this.host.pipeline.schedule(this);
   }

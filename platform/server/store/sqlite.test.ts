@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -37,6 +37,36 @@ describe('SqliteStore on disk', () => {
     const raw = new Database(file, { readonly: true });
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
     raw.close();
+  });
+
+  it('checkpoints the WAL from a thread, not on commit, and keeps every commit', async () => {
+    const file = freshFile();
+    const warnings: object[] = [];
+    const logger = { info() {}, warn: (o: object) => warnings.push(o), error() {} };
+    const store = await openSqliteStore(file, { checkpointDelayMs: 5, logger });
+    await store.ensureCollection({ name: 'Goals' });
+    const walPages = () => Math.ceil((existsSync(`${file}-wal`) ? statSync(`${file}-wal`).size : 0) / 4096);
+    const note = 'x'.repeat(4000);
+    // Without checkpoints these commits would leave a WAL of well over 2 000 pages.
+    let most = 0;
+    for (let i = 0; i < 2000; i++) {
+      await store.insert('Goals', { _id: `g${i}`, note });
+      if (i % 100 === 99) await new Promise((r) => setTimeout(r, 30));
+      most = Math.max(most, walPages());
+    }
+    expect(most).toBeLessThan(1500);
+    // The committing connection leaves checkpoints to the thread.
+    const own = (store as unknown as { db: Database.Database }).db;
+    expect(own.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    expect(await store.count('Goals', {})).toBe(2000);
+    await store.close();
+    expect(warnings).toEqual([]);
+    // Closed after the thread, the last connection folds the WAL in and removes it.
+    expect(existsSync(`${file}-wal`)).toBe(false);
+    const again = await openSqliteStore(file);
+    await again.ensureCollection({ name: 'Goals' });
+    expect(await again.count('Goals', {})).toBe(2000);
+    await again.close();
   });
 
   it('answers queries on an indexed key from the expression index', async () => {

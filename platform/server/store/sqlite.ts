@@ -2,10 +2,12 @@ import Database from 'better-sqlite3';
 import type { Doc, FindOptions, Selector } from '../../protocol';
 import { jsonEqual, projectFields } from '../../protocol';
 import { invalid } from './checks';
+import { BackgroundCheckpoints } from './sqlite-checkpoint';
 import type { Engine, SerialStoreOptions } from './serial';
 import { SerialStore } from './serial';
 import type { Sql } from './sqlite-query';
 import { compileCount, compileFind, indexedExpression, quoteIdent } from './sqlite-query';
+import type { StoreLogger } from './postgres';
 import type { StoreHealth } from './types';
 import { StoreError } from './types';
 
@@ -15,6 +17,8 @@ class SqliteEngine implements Engine {
   private readonly statements = new Map<string, Database.Statement>();
   /** Table names are case-insensitive in SQLite; two collections that differ only by case would share one. */
   private readonly byLowerName = new Map<string, string>();
+  /** Told after every commit. */
+  afterCommit: (() => void) | null = null;
 
   constructor(private readonly db: Database.Database) {
     db.function('sn_json_equal', { deterministic: true }, (a: unknown, b: unknown) => {
@@ -97,6 +101,7 @@ class SqliteEngine implements Engine {
 
   commit(): void {
     this.prepare('COMMIT').run();
+    this.afterCommit?.();
   }
 
   rollback(): void {
@@ -125,6 +130,9 @@ class SqliteEngine implements Engine {
 export interface SqliteStoreOptions extends SerialStoreOptions {
   /** How often to look for commits made to the file by other connections (default 1000 ms). */
   externalPollMs?: number;
+  /** How long after a commit the WAL is checkpointed in the background (default 200 ms). */
+  checkpointDelayMs?: number;
+  logger?: StoreLogger;
 }
 
 /** The default store: one SQLite file, one table per collection, documents as JSON text. */
@@ -134,11 +142,20 @@ export class SqliteStore extends SerialStore {
   private readonly externalListeners = new Set<() => void>();
   private pollTimer: NodeJS.Timeout | null = null;
   private dataVersion = 0;
+  private readonly checkpoints: BackgroundCheckpoints | null = null;
 
-  constructor(db: Database.Database, options: SqliteStoreOptions = {}) {
-    super(new SqliteEngine(db), options);
+  constructor(db: Database.Database, options: SqliteStoreOptions = {}, file?: string) {
+    const engine = new SqliteEngine(db);
+    super(engine, options);
     this.db = db;
     this.pollMs = options.externalPollMs ?? 1000;
+    if (file !== undefined && !db.memory) {
+      const checkpoints = new BackgroundCheckpoints(db, file, options.checkpointDelayMs ?? 200, (reason) =>
+        options.logger?.warn({ reason }, 'sqlite: checkpointing in the background failed'),
+      );
+      engine.afterCommit = () => checkpoints.committed();
+      this.checkpoints = checkpoints;
+    }
   }
 
   // `data_version` changes only for commits made through other connections, so polling it costs one cheap
@@ -193,6 +210,7 @@ export class SqliteStore extends SerialStore {
 
   override async close(): Promise<void> {
     this.stopPolling();
+    await this.checkpoints?.close();
     await super.close();
   }
 }
@@ -207,7 +225,7 @@ export async function openSqliteStore(file: string, options: SqliteStoreOptions 
     // process, and a power loss can cost at most the last few commits but never the database's consistency.
     // For personal goal data that trade is worth the several-fold faster writes.
     db.pragma('synchronous = NORMAL');
-    return new SqliteStore(db, options);
+    return new SqliteStore(db, options, file);
   } catch (e) {
     db?.close();
     const err = new StoreError(

@@ -1,0 +1,111 @@
+import type Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+/**
+ * A thread with its own connection to the file that copies the WAL back into the database. In WAL mode with
+ * NORMAL sync, the checkpoint is where the disk is synced; run by the connection that commits, it would stop
+ * the event loop (and every session's delivery) for the length of an fsync every thousand pages or so.
+ */
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { timeout: 5000 });
+parentPort.on('message', (m) => {
+  if (m === 'close') {
+    db.close();
+    process.exit(0);
+  }
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage(null);
+  } catch (e) {
+    parentPort.postMessage(String((e && e.message) || e));
+  }
+});
+`;
+
+/** SQLite's own threshold, used again if the thread cannot run. */
+const AUTO_CHECKPOINT_PAGES = 1000;
+
+/** Checkpoints the WAL of `db` from a thread, shortly after commits; falls back to SQLite's own if that fails. */
+export class BackgroundCheckpoints {
+  private worker: Worker | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private busy = false;
+  private pending = false;
+  private stopped = false;
+  private exited: Promise<void> | null = null;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly file: string,
+    private readonly delayMs: number,
+    private readonly onError: (reason: string) => void,
+  ) {
+    db.pragma('wal_autocheckpoint = 0');
+  }
+
+  /** Called after each commit. */
+  committed(): void {
+    if (this.stopped) return;
+    this.pending = true;
+    if (this.busy || this.timer) return;
+    this.timer = setTimeout(() => this.start(), this.delayMs);
+    this.timer.unref();
+  }
+
+  private start(): void {
+    this.timer = null;
+    if (this.stopped || !this.pending) return;
+    this.pending = false;
+    this.busy = true;
+    try {
+      (this.worker ??= this.spawn()).postMessage('checkpoint');
+    } catch (err) {
+      this.fallBack(err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  private spawn(): Worker {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file: this.file } });
+    worker.unref();
+    worker.on('message', (error: string | null) => {
+      this.busy = false;
+      if (error !== null) this.onError(error);
+      if (this.pending) this.committed();
+    });
+    worker.on('error', (err) => this.fallBack(err.message));
+    this.exited = new Promise((resolve) => worker.once('exit', () => resolve()));
+    worker.once('exit', () => {
+      if (!this.stopped) this.fallBack('the checkpoint thread ended');
+    });
+    return worker;
+  }
+
+  private fallBack(reason: string): void {
+    if (this.stopped) return;
+    this.onError(reason);
+    this.stop();
+    if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+  }
+
+  private stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const worker = this.worker;
+    this.worker = null;
+    if (!worker) return;
+    // Held open until it has closed its connection, so the store's close can wait for it.
+    worker.ref();
+    worker.postMessage('close');
+  }
+
+  /** Ends the thread (after a checkpoint it is running), before the store's own connection closes. */
+  async close(): Promise<void> {
+    this.stop();
+    await this.exited;
+  }
+}
