@@ -11,11 +11,13 @@ import { Goals, Members } from '../../../../lib/collections/replicas';
 import type { Selector } from '../../../../platform/protocol';
 import { accounts } from '../../../accounts';
 import { getKey, KEY } from '../../../device';
+import { acknowledged } from '../../../engine/acknowledged';
+import type { WriteAnswer } from '../../../engine/acknowledged';
 import { isConnectedOk } from '../../../engine/connectivity';
 import { errorText, logLine } from '../../../engine/log';
 import { setToDate } from '../../../engine/period';
 import { live } from '../../../live';
-import { go } from '../../../router';
+import { currentRoute, go } from '../../../router';
 import { getBrowserLanguage } from '../../../shared';
 import { renewStartSubscription } from '../../../startup';
 import { toast } from '../../../toast';
@@ -170,18 +172,17 @@ function followsAlready(userId: string, goalId: string): boolean {
   return Goals.findOne({ toId: userId, templateId: goalId }) !== undefined;
 }
 
-/** A write of the replica, answered by the server. */
-function written(run: (done: (e: Error | null) => void) => unknown): Promise<Error | null> {
-  return new Promise((resolve) => {
-    run((e) => resolve(e));
-  });
+function logRefusal(what: string): (e: Error | null) => void {
+  return (e) => {
+    if (e) logLine(`${what}: ${errorText(e)}`);
+  };
 }
 
 function removeMembership(memberId: string): void {
-  Members.remove(memberId, (e) => {
-    if (e) logLine(`membership ${memberId} not taken back: ${errorText(e)}`);
-  });
+  Members.remove(memberId, logRefusal(`taking back membership ${memberId}`));
 }
+
+const failureKey = (answer: WriteAnswer) => (answer === 'timeout' ? 'Internet1' : 'ErrorMsg2');
 
 export type JoinOutcome = 'joined' | 'busy' | 'offline' | 'unknown' | 'already' | 'refused';
 
@@ -207,31 +208,37 @@ export async function addToMyGroupM(
     if (followsAlready(userId, goal._id)) return 'already';
 
     let memberId = '';
-    const refusedMember = await written((done) => {
+    const member = await acknowledged(`joining ${goal._id}: membership`, (done) => {
       memberId = Members.insert(
         { member: name, goalId: goal._id, memberId: userId, invitedBy: name, createdBy: goal.createdBy },
         done,
       );
     });
-    if (refusedMember) {
-      logLine(`joining ${goal._id}: membership refused: ${errorText(refusedMember)}`);
-      toast.error(t('ErrorMsg2'));
-      return 'refused';
+    if (member !== 'ok') {
+      // Unanswered, the insert is still queued: take it back so that it never lands alone.
+      if (member === 'timeout') removeMembership(memberId);
+      toast.error(t(failureKey(member)));
+      return member === 'timeout' ? 'offline' : 'refused';
     }
     // Joined meanwhile (another device of the user): this membership would be a second one.
     if (followsAlready(userId, goal._id)) {
       removeMembership(memberId);
       return 'already';
     }
-    const refusedCopy = await written((done) => Goals.insert(joinCopy(goal, userId, name, now()), done));
-    if (refusedCopy) {
-      logLine(`joining ${goal._id}: goal copy refused: ${errorText(refusedCopy)}`);
+    let copyId = '';
+    const copy = await acknowledged(`joining ${goal._id}: goal copy`, (done) => {
+      copyId = Goals.insert(joinCopy(goal, userId, name, now()), done);
+    });
+    if (copy !== 'ok') {
+      if (copy === 'timeout' && copyId !== '')
+        Goals.remove(copyId, logRefusal(`taking back goal copy ${copyId}`));
       removeMembership(memberId);
-      toast.error(t('ErrorMsg2'));
-      return 'refused';
+      toast.error(t(failureKey(copy)));
+      return copy === 'timeout' ? 'offline' : 'refused';
     }
     renewStartSubscription(live, 'groupGoals');
-    go('goalsList');
+    // The person may have moved on while the join waited; only the join page gives way to the goals list.
+    if (currentRoute().name === 'joinGoalPages') go('goalsList');
     return 'joined';
   } finally {
     setJoining(goalId, false);

@@ -17,14 +17,14 @@ import { toStoredDay } from '../../../../lib/collections/days';
 import type { MailDraft } from '../../../adapters/mail';
 import type { Completion, FoundUser } from '../../../accounts/api';
 import type { InviteOutcome as CodeAnswer, InviteRefusal } from '../../../accounts/invitations';
+import { acknowledged, WRITE_ANSWER_MS } from '../../../engine/acknowledged';
+import type { WriteAnswer as Answer } from '../../../engine/acknowledged';
 import { errorText, logLine } from '../../../engine/log';
 import { setToDate } from '../../../engine/period';
 import { KEY, setKey } from '../../../device';
 import { getBrowserLanguage } from '../../../shared';
 import { isAcceptedAddress, normaliseAddress } from '../accountValues';
 
-/** How long the server may take to acknowledge a write before the person is told to try again. */
-export const WRITE_ANSWER_MS = 10_000;
 
 /** The devices whose mail composer takes the invitation; elsewhere the code is shown. */
 const PHONE = /android|webos|iphone|ipad|ipod|blackberry|windows phone/i;
@@ -86,38 +86,6 @@ export function isInGroup(goal: GoalDoc, personId: string): boolean {
   const ids = groupIdsOf(goal);
   if (Goals.findOne({ toId: personId, templateId: { $in: ids } })) return true;
   return Members.findOne({ memberId: personId, goalId: { $in: ids } }) !== undefined;
-}
-
-type Answer = 'ok' | 'failed' | 'timeout';
-
-/** Runs one replica write and waits for the server's acknowledgement (or its refusal). */
-function acknowledged(
-  what: string,
-  write: (done: (error: Error | null) => void) => void,
-  timeoutMs: number,
-): Promise<Answer> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const finish = (answer: Answer) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(answer);
-    };
-    const timer = setTimeout(() => {
-      logLine(`${what}: no answer of the server in time`);
-      finish('timeout');
-    }, timeoutMs);
-    try {
-      write((error) => {
-        if (error) logLine(`${what}: ${errorText(error)}`);
-        finish(error ? 'failed' : 'ok');
-      });
-    } catch (error) {
-      logLine(`${what}: ${errorText(error)}`);
-      finish('failed');
-    }
-  });
 }
 
 const failureKey = (answer: Answer) => (answer === 'timeout' ? 'Internet1' : 'ErrorMsg2');
