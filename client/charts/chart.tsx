@@ -1,6 +1,7 @@
 /**
  * One chart drawn by ECharts into a box of the screen. The box keeps its size from the screen's layout; the chart
- * follows it (window resize, phone rotation, a card that grows). Options are set whole on every change.
+ * follows it (window resize, phone rotation, a card that grows). Options are set whole on every change; a range
+ * the person narrowed stays as it is when the data change under it.
  */
 import { useEffect, useRef } from 'react';
 import type { CSSProperties } from 'react';
@@ -17,15 +18,40 @@ export interface ChartProps {
   label: string;
 }
 
+interface Range {
+  start: number;
+  end: number;
+}
+
+/** The option with the person's range in place of the one it opens on. */
+function keepRange(option: ChartOption, range: Range | null): ChartOption {
+  if (!range || !Array.isArray(option.dataZoom)) return option;
+  return {
+    ...option,
+    dataZoom: option.dataZoom.map((zoom) => {
+      const { startValue: _from, endValue: _to, ...rest } = zoom as Record<string, unknown>;
+      return { ...rest, start: range.start, end: range.end };
+    }),
+  } as ChartOption;
+}
+
 export function Chart({ id, option, style, label }: ChartProps) {
   const box = useRef<HTMLDivElement>(null);
   const chart = useRef<ECharts | null>(null);
+  const range = useRef<Range | null>(null);
 
   useEffect(() => {
     const el = box.current!;
     const instance = init(el, undefined, { renderer: 'canvas' });
     chart.current = instance;
+    range.current = null;
     showChart(id, instance);
+    instance.on('datazoom', () => {
+      const zoom = (instance.getOption() as { dataZoom?: Array<{ start?: unknown; end?: unknown }> })
+        .dataZoom?.[0];
+      if (typeof zoom?.start === 'number' && typeof zoom.end === 'number')
+        range.current = { start: zoom.start, end: zoom.end };
+    });
     // The observer also reports the box's first size, which the chart already has: redrawing the same size
     // would paint every chart twice on opening.
     const resize = () => {
@@ -47,7 +73,7 @@ export function Chart({ id, option, style, label }: ChartProps) {
   useEffect(() => {
     const instance = chart.current;
     if (!instance) return;
-    instance.setOption(option, { notMerge: true });
+    instance.setOption(keepRange(option, range.current), { notMerge: true });
     // How many times the box was drawn: tests and benches wait on it rather than on the canvas.
     const el = box.current!;
     el.dataset.drawn = String(Number(el.dataset.drawn ?? 0) + 1);

@@ -457,7 +457,7 @@ describe('the ring of a done/not-done goal', () => {
 });
 
 describe('values recorded elsewhere', () => {
-  it('show when the charts are opened again, and while they are open', async () => {
+  it('show when the charts are opened again, and while they are open, in the range the person narrowed', async () => {
     const page = await h.newPage();
     const userId = await newUser(page, 'Eli');
     const days = await localDays(page, 5, 3);
@@ -487,9 +487,24 @@ describe('values recorded elsewhere', () => {
       )
       .toEqual([2, 2, 2, 10]);
 
-    // And while they are open.
+    // And while they are open, keeping the range the person narrowed.
+    await dispatchZoom(page, 'myChartLine', 40, 100);
+    const zoomOf = async () => {
+      const z = (await optionOf(page, 'myChartLine')) as {
+        dataZoom?: Array<{ start?: number; end?: number }>;
+      };
+      return z.dataZoom?.map((d) => [d.start, d.end]);
+    };
+    await expect.poll(zoomOf).toEqual([
+      [40, 100],
+      [40, 100],
+    ]);
     await putEntries(goal, await localDays(page, 1, 1), () => 1);
     await expect.poll(lastValue, { timeout: 15_000 }).toEqual([2, 4, 6, 16, 17]);
+    expect(await zoomOf()).toEqual([
+      [40, 100],
+      [40, 100],
+    ]);
     expect(pageErrors(page)).toEqual([]);
   }, 60_000);
 });
