@@ -195,13 +195,16 @@ export class ChangePipeline {
       const targets = [...this.dirty];
       this.dirty.clear();
       const [first, rest] = this.writersFirst(targets);
+      let failed: PromiseRejectedResult | undefined;
       if (first.length > 0) {
-        await Promise.all(first.map((t) => t.requestRun()));
-        if (rest.length === 0) continue;
+        // A failing run of the writer's must not keep the others from theirs: its error waits for them.
+        const ran = await Promise.allSettled(first.map((t) => t.requestRun()));
+        failed = ran.find((r): r is PromiseRejectedResult => r.status === 'rejected');
         // The writer's frames leave before the others' runs take the loop.
-        await afterPoll();
+        if (rest.length > 0) await afterPoll();
       }
       await Promise.all(rest.map((t) => t.requestRun()));
+      if (failed) throw failed.reason;
     }
   }
 

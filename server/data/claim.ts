@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { LiveServer } from '../../platform/server';
 import { MethodError } from '../../platform/server';
-import type { DocumentStore } from '../../platform/server/store';
+import type { DocumentStore, StoreOps } from '../../platform/server/store';
 import { MAX_CODE } from '../../lib/accounts';
 import { COLLECTIONS, USERS } from '../../lib/collections';
 import { THROTTLE, Throttle } from '../accounts/throttle';
@@ -25,6 +25,13 @@ export function accountNickname(user: Record<string, unknown>): string {
   const profile = user.profile as Record<string, unknown> | undefined;
   if (profile && typeof profile.username === 'string' && profile.username !== '') return profile.username;
   return typeof user.username === 'string' ? user.username : '';
+}
+
+/** Whether the user holds a goal of the group (its root, a copy, or an invitation to it). */
+async function holdsGoalOf(tx: StoreOps, userId: string, groupId: string): Promise<boolean> {
+  const copies = await tx.find(GOALS, { toId: userId, templateId: groupId }, { limit: 1, fields: { _id: 1 } });
+  if (copies.length > 0) return true;
+  return (await tx.get(GOALS, groupId))?.toId === userId;
 }
 
 /**
@@ -51,6 +58,8 @@ export async function claimInvitation(
     let claimed = 0;
     for (const record of records) {
       if (!isClaimable(record, now)) continue;
+      // Members see the codes of their group: an invitation is for someone outside it, never theirs to take.
+      if (record.invitedBy === userId || (await holdsGoalOf(tx, userId, record.groupId))) continue;
       const goals = await pendingGoalsOf(tx, record);
       // A membership without its goal would make the claimant a member of a group they hold nothing of.
       if (goals.length === 0) continue;

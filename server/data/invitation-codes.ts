@@ -1,6 +1,6 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { Doc } from '../../platform/protocol';
-import type { StoreOps } from '../../platform/server/store';
+import type { DocumentStore, StoreOps } from '../../platform/server/store';
 import { COLLECTIONS, PENDING_MARKER } from '../../lib/collections';
 
 /**
@@ -9,7 +9,7 @@ import { COLLECTIONS, PENDING_MARKER } from '../../lib/collections';
  * collection is never published and has no client rules, so no client reads or writes it.
  */
 export const INVITATION_CODES = '_invitationCodes';
-export const INVITATION_CODE_INDEXES = ['code', 'invitedBy'] as const;
+export const INVITATION_CODE_INDEXES = ['code', 'invitedBy', 'createdAt'] as const;
 
 /** What the invitation mail promises. */
 export const INVITATION_TTL_MS = 24 * 60 * 60_000;
@@ -31,7 +31,8 @@ export function newInvitationCode(): string {
 
 /**
  * One record per group and address, so a second invitation of the same person finds the first. The address
- * is kept only inside this hash: the table needs to recognise it, not to read it.
+ * is not stored as typed, only inside this hash (unkeyed: someone reading the database can still test a
+ * guessed address against it).
  */
 export interface InvitationCodeRecord extends Doc {
   code: string;
@@ -85,6 +86,30 @@ export async function dropInvitation(tx: StoreOps, record: InvitationCodeRecord)
   }
   for (const m of await pendingMembershipsOf(tx, record)) await tx.remove(MEMBERS, m._id);
   await tx.remove(INVITATION_CODES, record._id);
+}
+
+/**
+ * Takes away the invitations that can no longer be claimed: a pending goal left from a lapsed code would count
+ * in its group for good (the creator's settings would stay read-only). Returns how many were dropped.
+ */
+export async function dropLapsedInvitations(store: DocumentStore, now: number): Promise<number> {
+  // Oldest first: the lapsed ones lead (the store has no range selector).
+  const oldest = (await store.find(
+    INVITATION_CODES,
+    {},
+    { sort: { createdAt: 1 }, fields: { _id: 1, createdAt: 1 }, limit: 500 },
+  )) as InvitationCodeRecord[];
+  const lapsed = oldest.filter((r) => isExpired(r, now));
+  let dropped = 0;
+  for (const { _id } of lapsed)
+    await store.transaction(async (tx) => {
+      const record = (await tx.get(INVITATION_CODES, _id)) as InvitationCodeRecord | null;
+      // Renewed meanwhile by a new invitation of the same address: it holds a fresh code now.
+      if (!record || !isExpired(record, now)) return;
+      await dropInvitation(tx, record);
+      dropped++;
+    });
+  return dropped;
 }
 
 /** Within the account's deletion: an invitation from an account that is gone must not stay claimable. */

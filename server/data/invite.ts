@@ -16,6 +16,7 @@ import {
   INVITATION_CODES,
   INVITATION_CODE_INDEXES,
   dropInvitation,
+  dropLapsedInvitations,
   invitationSlot,
   isClaimable,
   newInvitationCode,
@@ -160,7 +161,11 @@ export async function inviteByCode(tx: StoreOps, req: InviteRequest): Promise<In
 export interface InviteSetup {
   now?: () => number;
   limits?: InviteLimits;
+  /** How often lapsed invitations are looked for. */
+  sweepEveryMs?: number;
 }
+
+const SWEEP_EVERY_MS = 60 * MINUTE;
 
 const LANGUAGE = z
   .string()
@@ -175,6 +180,18 @@ export async function registerInvite(live: LiveServer, setup: InviteSetup = {}):
   // Declared by the account code too; declaring it here keeps the lookup working on a server without it.
   await live.collection({ name: SECRET_COLLECTIONS.emails, indexes: ['userId'] });
   const throttle = new Throttle(live.store, now);
+  const sweep = async () => {
+    if (live.draining) return clearInterval(timer);
+    try {
+      const dropped = await dropLapsedInvitations(live.store, now());
+      if (dropped > 0) live.logger.info({ dropped }, 'lapsed invitations removed');
+    } catch (err) {
+      live.logger.warn({ err }, 'removing lapsed invitations failed');
+    }
+  };
+  const timer = setInterval(() => void sweep(), setup.sweepEveryMs ?? SWEEP_EVERY_MS);
+  timer.unref();
+  void sweep();
   live.method('inviteByCode', {
     args: z.tuple([
       z.string().min(1).max(200),

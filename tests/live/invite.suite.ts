@@ -4,7 +4,11 @@ import type { Doc } from '../../platform/protocol';
 import { PENDING_MARKER } from '../../lib/collections';
 import { inviteByCode } from '../../client/accounts/invitations';
 import type { InviteOpts } from '../../client/accounts/invitations';
-import { INVITATION_CODES, INVITATION_TTL_MS } from '../../server/data/invitation-codes';
+import {
+  INVITATION_CODES,
+  INVITATION_TTL_MS,
+  dropLapsedInvitations,
+} from '../../server/data/invitation-codes';
 import type { App, Booted } from './accounts-harness';
 import { boot, openApp, register } from './accounts-harness';
 
@@ -242,6 +246,31 @@ export function inviteSuite(databaseUrl?: () => Promise<string>): void {
       expect(await neo.app.live.callAsync('claimInvitation', second)).toBe(1);
       // The one made a day ago has lapsed too by now.
       expect(await neo.app.live.callAsync('claimInvitation', kept)).toBe(0);
+    });
+
+    it('sweeps lapsed invitations away, so their pending goal stops counting in the group', async () => {
+      const old = await invitedCode('mem', 'GM', 'slow@example.org');
+      clock += INVITATION_TTL_MS - MINUTE;
+      const fresh = await invitedCode('mem', 'GM', 'quick@example.org');
+      clock += MINUTE;
+      expect(await dropLapsedInvitations(b.server.store, clock)).toBe(1);
+      const now = await snapshot();
+      expect(now[GOALS]!.filter((g) => g.codeId === PENDING_MARKER).map((g) => g.toId)).toEqual([fresh]);
+      expect(now[MEMBERS]!.map((m) => m.memberId)).toEqual([fresh]);
+      expect(now[INVITATION_CODES]!.map((r) => r.code)).toEqual([fresh]);
+      expect(await dropLapsedInvitations(b.server.store, clock)).toBe(0);
+      const neo = await account('Neo');
+      expect(await neo.app.live.callAsync('claimInvitation', old)).toBe(0);
+    });
+
+    it('lets nobody of the group take an invitation meant for someone outside it', async () => {
+      const code = await invitedCode('mem', 'GM', 'friend@example.org');
+      const before = await snapshot();
+      for (const who of ['mem', 'cre', 'pen'] as const)
+        expect(await as[who].live.callAsync('claimInvitation', code)).toBe(0);
+      expect(await snapshot()).toEqual(before);
+      const friend = await account('Friend');
+      expect(await friend.app.live.callAsync('claimInvitation', code)).toBe(1);
     });
 
     it.each([

@@ -227,6 +227,18 @@ const ROWS: Row[] = [
     () => ({ toId: CODE, createdBy: 'cre', templateId: 'G', isInvited: true, codeId: PENDING_MARKER }),
     { $set: { toId: 'out', member: 'Out', codeId: '' } },
   ),
+  r(
+    'goals',
+    'update',
+    'cre',
+    'creator cancels a code invitation by clearing its marker',
+    false,
+    () => ({ toId: CODE, createdBy: 'cre', templateId: 'G', isInvited: true, codeId: PENDING_MARKER }),
+    { $set: { codeId: '' } },
+  ),
+  r('goals', 'update', 'mem', 'owner marks their goal as waiting for a code', false, memGoal, {
+    $set: { codeId: PENDING_MARKER },
+  }),
   r('goals', 'remove', 'mem', 'owner', true, memGoal),
   r('goals', 'remove', 'cre', 'group creator', false, memGoal),
   r('goals', 'remove', null, 'signed out', false, memGoal),

@@ -92,6 +92,8 @@ export const goalRules: CollectionRules = {
       )
     )
       return false;
+    // Invitations by code are made and claimed on the server only: no client marks a goal pending or clears it.
+    if ((before.codeId === PENDING_MARKER) !== (after.codeId === PENDING_MARKER)) return false;
     // A goal made offline gets its own id as its group once the server has it.
     return (
       sameFields(before, after, ['templateId']) || (hasNoTemplate(before) && after.templateId === before._id)

@@ -27,6 +27,8 @@ parentPort.on('message', (m) => {
 
 /** SQLite's own threshold, used again if the thread cannot run. */
 const AUTO_CHECKPOINT_PAGES = 1000;
+/** Failed checkpoints in a row after which the thread gives up and SQLite checkpoints on its own again. */
+const MAX_FAILURES = 3;
 
 /** Checkpoints the WAL of `db` from a thread, shortly after commits; falls back to SQLite's own if that fails. */
 export class BackgroundCheckpoints {
@@ -55,6 +57,9 @@ export class BackgroundCheckpoints {
     this.timer.unref();
   }
 
+  /** Checkpoints failed in a row: a lasting fault (a full disk) hands the work back to SQLite. */
+  private failures = 0;
+
   private start(): void {
     this.timer = null;
     if (this.stopped || !this.pending) return;
@@ -73,7 +78,9 @@ export class BackgroundCheckpoints {
     worker.unref();
     worker.on('message', (error: string | null) => {
       this.busy = false;
-      if (error !== null) this.onError(error);
+      if (error === null) this.failures = 0;
+      else if (++this.failures >= MAX_FAILURES) return this.fallBack(error);
+      else this.onError(error);
       if (this.pending) this.committed();
     });
     worker.on('error', (err) => this.fallBack(err.message));
