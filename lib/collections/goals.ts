@@ -43,3 +43,11 @@ export interface GoalDoc {
 export function isPendingGoal(goal: { readonly [field: string]: unknown }): boolean {
   return goal.isInvited === true || goal.codeId === PENDING_MARKER;
 }
+
+/** The person's running goals: their own, not closed. Nobody signed in holds none. */
+export function runningGoalsSelector(userId: string | null): {
+  toId: string;
+  archived: { $ne: true };
+} {
+  return { toId: userId ?? '', archived: { $ne: true } };
+}

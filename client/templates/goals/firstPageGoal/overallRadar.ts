@@ -1,5 +1,6 @@
 /** The overall radar of a person: one axis per running goal, from the replica's goals as they stand. */
 import { Goals } from '../../../../lib/collections/replicas';
+import { runningGoalsSelector } from '../../../../lib/collections/goals';
 import type { GoalDoc } from '../../../../lib/collections/goals';
 import type { RadarView } from '../../../charts/radarOption';
 import { percentOf } from '../../../engine/numbers';
@@ -23,5 +24,5 @@ export function overallRadarOf(goals: readonly Pick<GoalDoc, 'title' | 'percent'
 
 /** The person's running goals, in the replica's order. */
 export function runningGoalsOf(userId: string | null): GoalDoc[] {
-  return userId ? Goals.find({ toId: userId, archived: { $ne: true } }) : [];
+  return userId ? Goals.find(runningGoalsSelector(userId)) : [];
 }

@@ -3,6 +3,7 @@
  * three, newest first. Goals follow the date of their newest entry, the most recent last (just above the
  * thumb on a phone); goals whose newest entries share a day keep the order in which they were created.
  */
+import { runningGoalsSelector } from '../../../../lib/collections/goals';
 import type { AchievementDoc, GoalDoc } from '../../../../lib/collections';
 import { Achievements, Goals } from '../../../../lib/collections/replicas';
 import { getKey, KEY, setKey } from '../../../device';
@@ -39,7 +40,7 @@ export function recentProgressList(
 
 /** The user's running goals, as the page lists and fills them. */
 export function runningGoalsOf(userId: string): GoalDoc[] {
-  return Goals.find({ toId: userId, archived: { $ne: true } });
+  return Goals.find(runningGoalsSelector(userId));
 }
 
 /** The list from the replica: each goal's own newest entries, so a long history costs only its index lookup. */

@@ -96,7 +96,7 @@ async function sendInvitation(
     return;
   }
   if (outcome.kind === 'has account') {
-    await addByAddress(goal, outcome.address, track, onAdded);
+    await addByAddress(goal, outcome.address, track, onAdded, true);
     return;
   }
   if (isPhoneAgent(userAgent())) {
@@ -138,7 +138,13 @@ function offerInvitation(goal: GoalDoc, address: string, track: Track, onAdded: 
 }
 
 /** A press of the add button: an account is added, an address without one is offered an invitation. */
-async function addByAddress(goal: GoalDoc, typed: string, track: Track, onAdded: () => void): Promise<void> {
+async function addByAddress(
+  goal: GoalDoc,
+  typed: string,
+  track: Track,
+  onAdded: () => void,
+  serverSaysAccount = false,
+): Promise<void> {
   const outcome = await searchAndAdd(goal._id, typed, goalOwner(), addOps);
   switch (outcome.kind) {
     case 'nothing':
@@ -147,7 +153,9 @@ async function addByAddress(goal: GoalDoc, typed: string, track: Track, onAdded:
       toast.error(text(outcome.key));
       return;
     case 'no account':
-      offerInvitation(goal, outcome.address, track, onAdded);
+      // The server knows an account the lookup does not find: offering a code again would go round in a circle.
+      if (serverSaysAccount) toast.error(text('ErrorMsg2'));
+      else offerInvitation(goal, outcome.address, track, onAdded);
       return;
     case 'added':
       toast.success(text('InviteSent'));
