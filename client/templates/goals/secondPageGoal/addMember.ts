@@ -25,7 +25,6 @@ import { KEY, setKey } from '../../../device';
 import { getBrowserLanguage } from '../../../shared';
 import { isAcceptedAddress, normaliseAddress } from '../accountValues';
 
-
 /** The devices whose mail composer takes the invitation; elsewhere the code is shown. */
 const PHONE = /android|webos|iphone|ipad|ipod|blackberry|windows phone/i;
 
