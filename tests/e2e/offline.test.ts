@@ -139,6 +139,8 @@ describe('offline start', () => {
   it('refuses to sign out offline with Internet1 and stays signed in', async () => {
     const page = await h.newPage();
     const userId = await signedInUser(page, 'quinn@example.org', 'Quinn');
+    // The app's code is kept by the worker by now, as it is for anyone who used the app once before.
+    await waitForServiceWorker(page);
     await goOffline(page.context());
     await signOut(page);
     await expectToast(page, en.Internet1);

@@ -16,7 +16,16 @@ const HEADER_HEIGHT = 64;
 
 // Fetched and mounted only when needed: kept mounted while closed, the drawer would lay out its hidden contents
 // before the first screen is drawn, and its entries and their actions are no part of the first screen.
-const SideMenu = lazy(() => import('./sideMenu'));
+let sideMenu: Promise<typeof import('./sideMenu')> | null = null;
+function loadSideMenu(): Promise<typeof import('./sideMenu')> {
+  // A failed fetch (offline before the worker kept the chunk) is tried again next time.
+  sideMenu ??= import('./sideMenu').catch((error: unknown) => {
+    sideMenu = null;
+    throw error;
+  });
+  return sideMenu;
+}
+const SideMenu = lazy(loadSideMenu);
 
 /** Runs `fn` once the page has loaded and the browser is idle; returns a cancel. */
 function whenIdle(fn: () => void): () => void {
@@ -70,8 +79,12 @@ export function Header() {
     setDrawerWanted(true);
     setOpen(true);
   };
-  // A touch screen also opens the menu by a swipe from the edge, which needs the drawer in place.
-  useEffect(() => (hasTouch() ? whenIdle(() => setDrawerWanted(true)) : undefined), []);
+  // A touch screen also opens the menu by a swipe from the edge, which needs the drawer in place; elsewhere its
+  // code is fetched once the page is idle, so that the menu opens at once (and offline) when first asked for.
+  useEffect(
+    () => whenIdle(() => (hasTouch() ? setDrawerWanted(true) : void loadSideMenu().catch(() => {}))),
+    [],
+  );
   const isIos = /iPad|iPhone|iPod/.test(globalThis.navigator?.userAgent ?? '');
 
   return (

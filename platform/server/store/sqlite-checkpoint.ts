@@ -29,6 +29,8 @@ parentPort.on('message', (m) => {
 const AUTO_CHECKPOINT_PAGES = 1000;
 /** Failed checkpoints in a row after which the thread gives up and SQLite checkpoints on its own again. */
 const MAX_FAILURES = 3;
+/** How long a closing store waits for the thread to end by itself. */
+const CLOSE_WAIT_MS = 5_000;
 
 /** Checkpoints the WAL of `db` from a thread, shortly after commits; falls back to SQLite's own if that fails. */
 export class BackgroundCheckpoints {
@@ -110,9 +112,17 @@ export class BackgroundCheckpoints {
     worker.postMessage('close');
   }
 
-  /** Ends the thread (after a checkpoint it is running), before the store's own connection closes. */
+  /**
+   * Ends the thread (after a checkpoint it is running), before the store's own connection closes. A thread that
+   * does not end in time is terminated: a checkpoint cut short is safe, the store's own close folds the WAL in.
+   */
   async close(): Promise<void> {
+    const worker = this.worker;
     this.stop();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), CLOSE_WAIT_MS)));
+    if ((await Promise.race([this.exited, late])) === 'late') await worker?.terminate();
+    clearTimeout(timer);
     await this.exited;
   }
 }

@@ -36,7 +36,7 @@ export function GoalRadarPage({ goal }: { goal: GoalDoc }) {
   const withChart = view.reference.length >= RADAR_MEMBERS;
 
   return (
-    <Box component="section" data-section="goalRadarPage" sx={{ display: 'grid', gap: 1.5 }}>
+    <Box component="section" data-section="goalRadarPage" sx={{ display: 'grid', gap: 1.5, mt: 3 }}>
       <SectionTitle icon={<PieChart aria-hidden />} level="h2">
         {t('Monitoring')}
       </SectionTitle>
@@ -45,7 +45,8 @@ export function GoalRadarPage({ goal }: { goal: GoalDoc }) {
           {t('Internet')}
         </Typography>
       )}
-      <Paper variant="outlined" sx={{ p: { xs: 1.5, sm: 2 }, borderRadius: 3, overflow: 'hidden' }}>
+      {/* The same card as the other charts of the screen above it. */}
+      <Paper variant="outlined" sx={{ p: { xs: 1, sm: 2 }, overflow: 'hidden' }}>
         {withChart ? (
           <>
             <Box sx={CHART_AREA}>
