@@ -491,11 +491,13 @@ describe('deleting a goal', () => {
 
     await page.locator('form.trash .delete:not([disabled])').click();
     await expectScreen(page, 'goalsList', '/');
-    await expect.poll(async () => (await stored(GOALS, mine._id)) ?? null).toBeNull();
+    // The goal's removal waits on the device behind the membership's from the first try, which the client sends
+    // again at its next retry after the store healed: on a loaded machine that can be well over ten seconds.
+    await expect.poll(async () => (await stored(GOALS, mine._id)) ?? null, { timeout: 45_000 }).toBeNull();
     expect(await stored(MEMBERS, membership._id)).toBeUndefined();
     expect(await stored(ENTRIES, entry._id)).toBeUndefined();
     expect(await stored(GOALS, root._id)).toBeDefined();
     expect(await stored(MESSAGES, rootMessage._id)).toBeDefined();
     expect(pageErrors(page)).toEqual([]);
-  }, 90_000);
+  }, 150_000);
 });

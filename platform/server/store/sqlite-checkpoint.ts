@@ -61,6 +61,8 @@ export class BackgroundCheckpoints {
 
   /** Checkpoints failed in a row: a lasting fault (a full disk) hands the work back to SQLite. */
   private failures = 0;
+  /** Checkpoints the thread has run. */
+  completed = 0;
 
   private start(): void {
     this.timer = null;
@@ -80,8 +82,10 @@ export class BackgroundCheckpoints {
     worker.unref();
     worker.on('message', (error: string | null) => {
       this.busy = false;
-      if (error === null) this.failures = 0;
-      else if (++this.failures >= MAX_FAILURES) return this.fallBack(error);
+      if (error === null) {
+        this.failures = 0;
+        this.completed++;
+      } else if (++this.failures >= MAX_FAILURES) return this.fallBack(error);
       else this.onError(error);
       if (this.pending) this.committed();
     });

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { Selector } from '../../protocol';
 import { storeContract } from './contract';
 import { openSqliteStore } from './sqlite';
@@ -47,12 +47,20 @@ describe('SqliteStore on disk', () => {
     await store.ensureCollection({ name: 'Goals' });
     const walPages = () => Math.ceil((existsSync(`${file}-wal`) ? statSync(`${file}-wal`).size : 0) / 4096);
     const note = 'x'.repeat(4000);
-    // Without checkpoints these commits would leave a WAL of well over 2 000 pages.
+    const thread = (store as unknown as { checkpoints: { completed: number } }).checkpoints;
+    // Without checkpoints these commits would leave a WAL of well over 2 000 pages. Each batch waits for the
+    // thread's checkpoint after it (however long a loaded machine takes), so the WAL starts over between them.
     let most = 0;
-    for (let i = 0; i < 2000; i++) {
-      await store.insert('Goals', { _id: `g${i}`, note });
-      if (i % 100 === 99) await new Promise((r) => setTimeout(r, 30));
-      most = Math.max(most, walPages());
+    for (let batch = 0; batch < 20; batch++) {
+      const done = thread.completed;
+      for (let i = batch * 100; i < batch * 100 + 100; i++) {
+        await store.insert('Goals', { _id: `g${i}`, note });
+        most = Math.max(most, walPages());
+      }
+      await vi.waitFor(() => expect(thread.completed).toBeGreaterThan(done), {
+        timeout: 20_000,
+        interval: 10,
+      });
     }
     expect(most).toBeLessThan(1500);
     // The committing connection leaves checkpoints to the thread.
