@@ -5,19 +5,16 @@
  * the chart library's chunk, which only the chart screens load.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import pino from 'pino';
 import type { Page } from 'playwright-core';
 import type { Doc } from '../platform/protocol';
-import { COLLECTIONS, USERS } from '../lib/collections';
-import { loadConfig } from '../server/config';
-import { startServer } from '../server/main';
+import { COLLECTIONS } from '../lib/collections';
 import { bundleReport } from '../scripts/bundle-report';
-import { buildClient, launchChromium, openInApp, reachApp } from '../tests/e2e/browser';
+import { openInApp, reachApp } from '../tests/e2e/browser';
 import { daysAgo, ownGoal } from '../tests/e2e/fixtures';
 import type { Bench, BenchRow } from './report';
 import { median, percentile } from './report';
+import { signedInPage } from './signed-in-page';
 
 const GOALS_NAME = COLLECTIONS.Goals.name;
 const ENTRIES_NAME = COLLECTIONS.Achievements.name;
@@ -97,32 +94,12 @@ async function toList(page: Page): Promise<void> {
 }
 
 const bench: Bench = async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sn-bench-charts-'));
-  const client = await buildClient(path.join(dir, 'client'));
-  const server = await startServer(
-    loadConfig({ PORT: '0', DATA_DIR: path.join(dir, 'data'), CLIENT_DIR: client, LOG_LEVEL: 'silent' }),
-    pino({ level: 'silent' }),
-  );
-  const browser = await launchChromium();
+  const { client, server, context, page, userId, close } = await signedInPage('charts', {
+    email: 'charts@example.org',
+    nickname: 'Charts',
+    password: 'pw-charts-bench',
+  });
   try {
-    const context = await browser.newContext({
-      baseURL: server.url,
-      viewport: { width: 390, height: 844 },
-      timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
-    });
-    const page = await context.newPage();
-    const email = 'charts@example.org';
-    await page.goto('/register');
-    await page.waitForSelector('[data-screen="register"]');
-    await page.fill('#registerEmail', email);
-    await page.fill('#registerAlias', 'Charts');
-    await page.fill('#registerPassword', 'pw-charts-bench');
-    await page.locator('[data-screen="register"] [type="submit"]').click();
-    await page.waitForSelector('[data-screen="goalsList"] [data-section-bar]', { timeout: 30_000 });
-    const users = await server.store.find(USERS.name, {});
-    const userId = users.find(
-      (u) => (u.emails as Array<{ address: string }> | undefined)?.[0]?.address === email,
-    )!._id;
     await server.store.transaction(async (tx) => {
       await tx.insert(
         GOALS_NAME,
@@ -190,9 +167,7 @@ const bench: Bench = async () => {
       });
     return rows;
   } finally {
-    await browser.close();
-    await server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 };
 

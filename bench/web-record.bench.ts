@@ -4,20 +4,15 @@
  * against the replica write of the same entry alone to its frame drawn. Measured on a daily goal with a
  * 3-year history and on one with a 1-year history, to show that a tap does not grow with the history.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import pino from 'pino';
 import type { Page } from 'playwright-core';
 import type { Doc } from '../platform/protocol';
-import { COLLECTIONS, USERS } from '../lib/collections';
-import { loadConfig } from '../server/config';
-import { startServer } from '../server/main';
-import { buildClient, launchChromium, openInApp, reachApp } from '../tests/e2e/browser';
+import { COLLECTIONS } from '../lib/collections';
+import { openInApp, reachApp } from '../tests/e2e/browser';
 import type * as PageHooks from '../tests/e2e/page-hooks';
 import { daysAgo, ownGoal } from '../tests/e2e/fixtures';
 import type { Bench, BenchRow } from './report';
 import { median, percentile } from './report';
+import { signedInPage } from './signed-in-page';
 
 const GOALS_NAME = COLLECTIONS.Goals.name;
 const ENTRIES_NAME = COLLECTIONS.Achievements.name;
@@ -133,33 +128,12 @@ interface Samples {
 }
 
 const bench: Bench = async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sn-bench-record-'));
-  const client = await buildClient(path.join(dir, 'client'));
-  const server = await startServer(
-    loadConfig({ PORT: '0', DATA_DIR: path.join(dir, 'data'), CLIENT_DIR: client, LOG_LEVEL: 'silent' }),
-    pino({ level: 'silent' }),
-  );
-  const browser = await launchChromium();
+  const { server, context, page, userId, close } = await signedInPage('record', {
+    email: 'recorder@example.org',
+    nickname: 'Recorder',
+    password: 'pw-recorder-bench',
+  });
   try {
-    const context = await browser.newContext({
-      baseURL: server.url,
-      viewport: { width: 390, height: 844 },
-      timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
-    });
-    const page = await context.newPage();
-    const email = 'recorder@example.org';
-    await page.goto('/register');
-    await page.waitForSelector('[data-screen="register"]');
-    await page.fill('#registerEmail', email);
-    await page.fill('#registerAlias', 'Recorder');
-    await page.fill('#registerPassword', 'pw-recorder-bench');
-    await page.locator('[data-screen="register"] [type="submit"]').click();
-    await page.waitForSelector('[data-screen="goalsList"] [data-section-bar]', { timeout: 30_000 });
-    const users = await server.store.find(USERS.name, {});
-    const userId = users.find(
-      (u) => (u.emails as Array<{ address: string }> | undefined)?.[0]?.address === email,
-    )!._id;
-
     const histories = [
       { name: '3-year', days: 3 * 365, id: 'bench-goal-3y' },
       { name: '1-year', days: 365, id: 'bench-goal-1y' },
@@ -230,9 +204,7 @@ const bench: Bench = async () => {
     });
     return rows;
   } finally {
-    await browser.close();
-    await server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 };
 

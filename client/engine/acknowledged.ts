@@ -1,6 +1,7 @@
 /**
  * A replica write whose outcome the person waits for: the server's acknowledgement, its refusal, or no answer
- * in time (the write stays queued on the device, so the caller decides whether to take it back).
+ * in time (the write stays queued on the device, so the caller decides whether to take it back). Without a
+ * time limit (`null`) it waits for the answer however long the device stays offline.
  */
 import { errorText, logLine } from './log';
 
@@ -12,7 +13,7 @@ export type WriteAnswer = 'ok' | 'failed' | 'timeout';
 export function acknowledged(
   what: string,
   write: (done: (error: Error | null) => void) => void,
-  timeoutMs: number = WRITE_ANSWER_MS,
+  timeoutMs: number | null = WRITE_ANSWER_MS,
 ): Promise<WriteAnswer> {
   return new Promise((resolve) => {
     let settled = false;
@@ -22,10 +23,13 @@ export function acknowledged(
       clearTimeout(timer);
       resolve(answer);
     };
-    const timer = setTimeout(() => {
-      logLine(`${what}: no answer of the server in time`);
-      finish('timeout');
-    }, timeoutMs);
+    const timer =
+      timeoutMs === null
+        ? undefined
+        : setTimeout(() => {
+            logLine(`${what}: no answer of the server in time`);
+            finish('timeout');
+          }, timeoutMs);
     try {
       write((error) => {
         if (error) logLine(`${what}: ${errorText(error)}`);

@@ -27,6 +27,25 @@ export interface Count {
   limit: Limit;
 }
 
+/** Bounds of one method per signed-in user and per client address. */
+export interface CallerLimits {
+  perUser: Limit;
+  perClient: Limit;
+}
+
+/** The two counts a call of `scope` takes: `scope-user` for the user, `scope-client` for the address. */
+export function callerCounts(
+  scope: string,
+  userId: string,
+  clientAddress: string,
+  limits: CallerLimits,
+): Count[] {
+  return [
+    { scope: `${scope}-user`, key: userId, limit: limits.perUser },
+    { scope: `${scope}-client`, key: clientAddress, limit: limits.perClient },
+  ];
+}
+
 export const TOO_MANY = () => new MethodError('429', 'Too many attempts, try again later.');
 
 /**

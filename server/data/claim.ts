@@ -4,8 +4,8 @@ import { MethodError } from '../../platform/server';
 import type { DocumentStore, StoreOps } from '../../platform/server/store';
 import { MAX_CODE } from '../../lib/accounts';
 import { COLLECTIONS, USERS } from '../../lib/collections';
-import { THROTTLE, Throttle } from '../accounts/throttle';
-import type { Count, Limit } from '../accounts/throttle';
+import { THROTTLE, Throttle, callerCounts } from '../accounts/throttle';
+import type { CallerLimits } from '../accounts/throttle';
 import { INVITATION_CODES, INVITATION_CODE_INDEXES, isClaimable, pendingGoalsOf, pendingMembershipsOf } from './invitation-codes';
 import type { InvitationCodeRecord } from './invitation-codes';
 
@@ -75,10 +75,7 @@ export async function claimInvitation(
 }
 
 /** Claims that find nothing, per user and per client address: without a bound, codes could be tried by the thousand. */
-export interface ClaimLimits {
-  perUser: Limit;
-  perClient: Limit;
-}
+export type ClaimLimits = CallerLimits;
 
 const MINUTE = 60_000;
 export const CLAIM_LIMITS: ClaimLimits = {
@@ -101,10 +98,7 @@ export async function registerClaim(live: LiveServer, setup: ClaimSetup = {}): P
     args: z.tuple([z.string().max(MAX_CODE)]),
     async run(ctx, code) {
       if (!ctx.userId) throw new MethodError('forbidden', 'Not signed in');
-      const counts: Count[] = [
-        { scope: 'claim-user', key: ctx.userId, limit: limits.perUser },
-        { scope: 'claim-client', key: ctx.clientAddress, limit: limits.perClient },
-      ];
+      const counts = callerCounts('claim', ctx.userId, ctx.clientAddress, limits);
       await throttle.takeAll(counts);
       const claimed = await claimInvitation(ctx.store, ctx.userId, code, now());
       if (claimed > 0) {

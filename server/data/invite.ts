@@ -8,8 +8,8 @@ import { MAX_ADDRESS, nicknameOf } from '../../lib/accounts';
 import { COLLECTIONS, PENDING_MARKER, USERS, copiedSettings, groupRootId } from '../../lib/collections';
 import { joinedGoalsOf } from '../../lib/collections/rules/groups';
 import { SECRET_COLLECTIONS } from '../accounts/service';
-import { THROTTLE, Throttle } from '../accounts/throttle';
-import type { Count, Limit } from '../accounts/throttle';
+import { THROTTLE, Throttle, callerCounts } from '../accounts/throttle';
+import type { CallerLimits } from '../accounts/throttle';
 import { addressKey, isAddress } from '../accounts/validate';
 import { accountNickname } from './claim';
 import {
@@ -31,10 +31,7 @@ const DAY = 24 * HOUR;
 const MINUTE = 60_000;
 
 /** Invitations per inviter and per client address: each one may write two records and answers whether an address has an account. */
-export interface InviteLimits {
-  perUser: Limit;
-  perClient: Limit;
-}
+export type InviteLimits = CallerLimits;
 
 export const INVITE_LIMITS: InviteLimits = {
   perUser: { limit: 20, windowMs: 15 * MINUTE },
@@ -201,10 +198,7 @@ export async function registerInvite(live: LiveServer, setup: InviteSetup = {}):
     async run(ctx, goalId, address, opts): Promise<InviteResult> {
       const inviterId = ctx.userId;
       if (!inviterId) throw new MethodError(INVITE_ERRORS.forbidden, 'Not signed in');
-      const counts: Count[] = [
-        { scope: 'invite-user', key: inviterId, limit: limits.perUser },
-        { scope: 'invite-client', key: ctx.clientAddress, limit: limits.perClient },
-      ];
+      const counts = callerCounts('invite', inviterId, ctx.clientAddress, limits);
       await throttle.takeAll(counts);
       const at = now();
       const { code, made } = await ctx.store.transaction((tx) =>

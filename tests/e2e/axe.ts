@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 /** The serious and critical accessibility violations axe-core finds on the page as it stands, with where. */
 export async function axeViolations(page: Page): Promise<string[]> {
@@ -21,4 +22,10 @@ export async function axeViolations(page: Page): Promise<string[]> {
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => `${v.id} ${JSON.stringify(v.nodes.map((n) => n.target)).slice(0, 200)}`);
   });
+}
+
+/** A screen a person can use as drawn: nothing wider than the window, and no serious accessibility fault. */
+export async function expectSoundLayout(page: Page): Promise<void> {
+  expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBe(0);
+  expect(await axeViolations(page)).toEqual([]);
 }

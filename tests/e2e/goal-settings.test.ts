@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { COLLECTIONS } from '../../lib/collections';
 import type { Doc } from '../../platform/protocol';
 import { FaultyStore } from '../../platform/server/store';
-import { axeViolations } from './axe';
+import { expectSoundLayout } from './axe';
 import { daysAgo } from './fixtures';
 import {
   GOALS,
@@ -102,11 +102,6 @@ async function openSettings(page: Page, goalId: string): Promise<boolean> {
 }
 
 const stored = async (collection: string, id: string) => (await h.find(collection, { _id: id }))[0];
-
-async function checkLayout(page: Page): Promise<void> {
-  expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBe(0);
-  expect(await axeViolations(page)).toEqual([]);
-}
 
 /** Types a day into a date field section by section, then leaves the field. */
 async function typeDay(page: Page, fieldId: string, day: Date): Promise<void> {
@@ -236,7 +231,7 @@ describe('who may change the settings', () => {
     await expect
       .poll(() => page.locator('[data-screen="goalPlus"]').getAttribute('data-editable'), { timeout: 10_000 })
       .toBe('false');
-    await screenshotsAtBothSizes(page, 'goal-settings-read-only', () => checkLayout(page));
+    await screenshotsAtBothSizes(page, 'goal-settings-read-only', () => expectSoundLayout(page));
     await page.setViewportSize(PHONE);
     expect(pageErrors(page)).toEqual([]);
   }, 120_000);
@@ -256,7 +251,7 @@ describe('changing the settings', () => {
     };
     await insertAll([GOALS, goal], [ENTRIES, entry]);
     expect(await openSettings(page, goal._id)).toBe(true);
-    await screenshotsAtBothSizes(page, 'goal-settings-editable', () => checkLayout(page));
+    await screenshotsAtBothSizes(page, 'goal-settings-editable', () => expectSoundLayout(page));
     await page.setViewportSize(PHONE);
 
     await page.fill('#targetV', '20');
@@ -405,7 +400,7 @@ describe('deleting a goal', () => {
       .poll(() => form.locator('.goalTitle').innerText(), { timeout: 15_000 })
       .toBe('Goal to delete');
     expect(await page.locator('[data-screen="goalTrash"] h2').innerText()).toBe(en.Delete_);
-    await screenshotsAtBothSizes(page, 'goal-deletion', () => checkLayout(page));
+    await screenshotsAtBothSizes(page, 'goal-deletion', () => expectSoundLayout(page));
     await page.setViewportSize(PHONE);
 
     // Without the server nothing is removed, here or there.

@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Doc } from '../../platform/protocol';
 import { FaultyStore } from '../../platform/server/store';
-import { axeViolations } from './axe';
+import { axeViolations, expectSoundLayout } from './axe';
 import {
   DESKTOP,
   GOALS,
@@ -79,8 +79,7 @@ const LIME = 'rgb(212, 225, 87)';
 const ORANGE = 'rgb(255, 167, 38)';
 
 async function checkLayout(page: Page): Promise<void> {
-  expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBe(0);
-  expect(await axeViolations(page)).toEqual([]);
+  await expectSoundLayout(page);
   // Every entry of the section bar is a target of 48 px at least.
   for (const box of await page
     .locator('[data-section-bar] a')

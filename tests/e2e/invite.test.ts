@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { COLLECTIONS } from '../../lib/collections';
 import type { Doc } from '../../platform/protocol';
 import { FaultyStore } from '../../platform/server/store';
-import { axeViolations } from './axe';
+import { expectSoundLayout } from './axe';
 import { daysAgo, ownGoal } from './fixtures';
 import {
   ANDROID_UA,
@@ -143,11 +143,6 @@ function readMailLink(href: string): { to: string; fields: Record<string, string
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const blanks = (s: string) => s.replaceAll('%20', ' ');
-
-async function checkLayout(page: Page): Promise<void> {
-  expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBe(0);
-  expect(await axeViolations(page)).toEqual([]);
-}
 
 describe('adding a person who has an account', () => {
   it('invites them at once; they show as a member once they accept, live on every page; twice is refused', async () => {
@@ -409,10 +404,10 @@ describe('what the screen refuses or reports', () => {
     });
     await openInvite(ann.page, root._id);
     await expect.poll(() => memberNames(ann.page), { timeout: 10_000 }).toHaveLength(2);
-    await screenshotsAtBothSizes(ann.page, 'invite-member', () => checkLayout(ann.page));
+    await screenshotsAtBothSizes(ann.page, 'invite-member', () => expectSoundLayout(ann.page));
     await openInApp(ann.page, membersPath(root._id));
     await expectScreen(ann.page, 'members');
     await expect.poll(() => memberNames(ann.page), { timeout: 10_000 }).toHaveLength(2);
-    await screenshotsAtBothSizes(ann.page, 'members', () => checkLayout(ann.page));
+    await screenshotsAtBothSizes(ann.page, 'members', () => expectSoundLayout(ann.page));
   }, 90_000);
 });

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Doc, Modifier } from '../../platform/protocol';
 import { FaultyStore } from '../../platform/server/store';
 import type { StoreOps } from '../../platform/server/store';
-import { axeViolations } from './axe';
+import { expectSoundLayout } from './axe';
 import { daysAgo, ownGoal } from './fixtures';
 import {
   GOALS,
@@ -132,8 +132,7 @@ async function toastsGone(page: Page): Promise<void> {
 }
 
 async function checkLayout(page: Page): Promise<void> {
-  expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBe(0);
-  expect(await axeViolations(page)).toEqual([]);
+  await expectSoundLayout(page);
   for (const [w, hgt] of await page
     .locator('.addToMyGroupM, .prevPage, .nextPage, .searchMMVesko2')
     .evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [r.width, r.height])))

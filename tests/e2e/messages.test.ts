@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { COLLECTIONS } from '../../lib/collections';
 import type { Doc } from '../../platform/protocol';
-import { axeViolations } from './axe';
+import { expectSoundLayout } from './axe';
 import { daysAgo, ownGoal } from './fixtures';
 import {
   ANDROID_UA,
@@ -147,11 +147,6 @@ function newestInView(page: Page): Promise<boolean> {
     const box = last.getBoundingClientRect();
     return box.top >= 0 && box.bottom <= composer.getBoundingClientRect().top + 1;
   });
-}
-
-async function checkLayout(page: Page): Promise<void> {
-  expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBe(0);
-  expect(await axeViolations(page)).toEqual([]);
 }
 
 describe('one conversation for the whole group', () => {
@@ -436,7 +431,7 @@ describe('the look', () => {
       await openMessages(bea.page, copyId);
       await expect.poll(() => notes(bea.page)).toHaveLength(lines.length);
       await expect.poll(() => newestInView(bea.page), { timeout: 5_000 }).toBe(true);
-      await checkLayout(bea.page);
+      await expectSoundLayout(bea.page);
     });
 
     await bea.page.setViewportSize(PHONE);
